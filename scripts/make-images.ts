@@ -1,0 +1,58 @@
+// Draws the app's packaged pictures: SVG sources beside their PNG exports in src/static/img.
+// Run after changing a drawing: npx tsx scripts/make-images.ts
+import { Resvg } from '@resvg/resvg-js'
+import { writeFileSync, mkdirSync } from 'node:fs'
+
+const out = 'src/static/img'
+mkdirSync(`${out}/src`, { recursive: true })
+
+const GREY = '#7a7e83'
+const ACCENT = '#ff6372'
+
+const icons: Record<string, (c: string) => string> = {
+  'ic-home': (c) =>
+    `<path d="M8 30 L32 10 L56 30" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>` +
+    `<path d="M15 27 V53 H27 V39 H37 V53 H49 V27" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>`,
+  'ic-dingdan': (c) =>
+    `<rect x="13" y="8" width="38" height="48" rx="5" fill="none" stroke="${c}" stroke-width="5"/>` +
+    `<path d="M22 22 H42 M22 32 H42 M22 42 H34" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`,
+  'ic-user': (c) =>
+    `<circle cx="32" cy="22" r="11" fill="none" stroke="${c}" stroke-width="5"/>` +
+    `<path d="M11 56 C11 42 21 36 32 36 C43 36 53 42 53 56" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`,
+}
+
+function save(name: string, svg: string, width: number) {
+  writeFileSync(`${out}/src/${name}.svg`, svg)
+  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng()
+  writeFileSync(`${out}/${name}.png`, png)
+}
+
+const icon = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">${body}</svg>`
+for (const [name, draw] of Object.entries(icons)) {
+  save(name, icon(draw(GREY)), 64)
+  save(`${name}1`, icon(draw(ACCENT)), 64)
+}
+
+save(
+  'default-ad',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 285" width="750" height="285">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a96"/><stop offset="1" stop-color="#ff6372"/></linearGradient></defs>
+  <rect width="750" height="285" fill="url(#g)"/>
+  <circle cx="640" cy="60" r="120" fill="#ffffff" fill-opacity="0.12"/>
+  <circle cx="90" cy="260" r="90" fill="#ffffff" fill-opacity="0.10"/>
+  <g fill="#fff"><rect x="300" y="95" width="150" height="96" rx="14" fill-opacity="0.9"/>
+  <path d="M340 140 l22 22 l46 -46" stroke="#ff6372" stroke-width="14" fill="none" stroke-linecap="round" stroke-linejoin="round"/></g>
+</svg>`,
+  750,
+)
+
+save(
+  'default-avatar',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">
+  <circle cx="60" cy="60" r="60" fill="#f2f3f5"/>
+  <circle cx="60" cy="46" r="20" fill="#c8c9cc"/>
+  <path d="M24 100 C28 78 44 70 60 70 C76 70 92 78 96 100 Z" fill="#c8c9cc"/>
+</svg>`,
+  120,
+)
+console.log('pictures written to', out)

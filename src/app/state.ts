@@ -1,0 +1,61 @@
+import { reactive } from 'vue'
+import type { Session } from './session'
+import type { Router } from './router'
+import type { UiService } from '@/platform/types'
+import { HOME_TAB } from './routes'
+
+export interface Location {
+  city: string
+  lng: number
+  lat: number
+}
+
+export interface AppState {
+  readonly lat: number
+  readonly lng: number
+  readonly city: string
+  readonly platform: string
+  setLocation(location: Location): void
+  setPlatform(platform: string): void
+  logout(): void
+  alertLogin(): void
+  backtrack(): void
+}
+
+export function createAppState(deps: { session: Session; router: Router; ui: UiService }): AppState {
+  const fields = reactive({ lat: 0, lng: 0, city: '定位中...', platform: 'a' })
+  const { session, router, ui } = deps
+  return {
+    get lat() {
+      return fields.lat
+    },
+    get lng() {
+      return fields.lng
+    },
+    get city() {
+      return fields.city
+    },
+    get platform() {
+      return fields.platform
+    },
+    setLocation({ city, lng, lat }) {
+      Object.assign(fields, { city, lng, lat })
+    },
+    setPlatform(platform) {
+      fields.platform = platform
+    },
+    logout: () => session.clear(),
+    alertLogin() {
+      session.clear()
+      void ui
+        .modal({ title: '提示', content: '请登录', showCancel: true, confirmText: '登录' })
+        .then((confirm) => {
+          if (confirm) router.push('/pages/user/login')
+        })
+    },
+    backtrack() {
+      if (router.stack().length === 1) router.selectTab('/' + HOME_TAB)
+      else router.back()
+    },
+  }
+}

@@ -1,0 +1,36 @@
+import { createApp } from 'vue'
+import './app/shell/app.css'
+import Shell from './app/shell/Shell.vue'
+import { CORE } from './app/shell/keys'
+import { loadConfig } from './app/config'
+import { createCore } from './app/core'
+import { bindWebHistory } from './app/webHistory'
+import { createWebUi } from './platform/web/ui'
+import { createWebStorage } from './platform/web/storage'
+import { webTimers } from './platform/web/timers'
+import { createWebGeocoder } from './platform/web/geocoder'
+import { webScanner } from './platform/web/scanner'
+import { webSystem } from './platform/web/system'
+import { webDialler } from './platform/web/dialler'
+
+const config = loadConfig(import.meta.env, window.location.origin)
+const core = createCore(config, {
+  ui: createWebUi(),
+  storage: createWebStorage(),
+  timers: webTimers,
+  geocoder: createWebGeocoder(config.geocoderUrl, config.apiTimeoutMs),
+  scanner: webScanner,
+  system: webSystem,
+  dialler: webDialler,
+})
+bindWebHistory(core.router)
+
+function closeSplash() {
+  document.getElementById('splash')?.remove()
+  // the component library's icon glyphs are not needed for the first screen
+  void import('virtual:vant-icon-font.css')
+}
+
+createApp(Shell, { onRendered: () => requestAnimationFrame(closeSplash) })
+  .provide(CORE, core)
+  .mount('#app')

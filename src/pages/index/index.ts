@@ -1,0 +1,125 @@
+import { reactive } from 'vue'
+import type { ScreenFactory } from '@/app/context'
+import { checkUpdate } from '@/app/update'
+import { withQuery } from '@/app/routeText'
+import { isList } from '@/api/numbers'
+import type { BannerItem, Category, StoreSummary } from '@/api/records'
+import defaultAd from '@/static/img/default-ad.png'
+
+export const CAROUSEL = { indicatorDots: true, interval: 5000, duration: 1000 } as const
+
+export const homeScreen = ((ctx) => {
+  const state = reactive({
+    cat_list: [] as Category[],
+    itemList: [{ ad_code: defaultAd, app_url: '' }] as BannerItem[],
+    shopList: [] as StoreSummary[],
+    page: 1,
+    size: 10,
+    updateurl: '',
+  })
+  const allIcon = ctx.config.contentUrl + '/data/touch_icon/111.png'
+
+  function loadStores() {
+    ctx.api.call(
+      'Seller.getlist',
+      { lat: ctx.app.lat, lng: ctx.app.lng, page: state.page, size: state.size },
+      {
+        success: ({ data }) => {
+          if (isList(data)) state.shopList.push(...(data as StoreSummary[]))
+        },
+        complete: () => ctx.ui.hideLoading(),
+      },
+    )
+  }
+
+  function loadBanners() {
+    ctx.api.call(
+      'Index.getrollad',
+      { lat: ctx.app.lat, lng: ctx.app.lng },
+      {
+        success: ({ data }) => {
+          if (isList(data)) state.itemList = data as BannerItem[]
+        },
+      },
+    )
+  }
+
+  function loadContent() {
+    loadBanners()
+    loadStores()
+  }
+
+  function onLoad() {
+    if (ctx.session.isSignedIn() && ctx.session.mobile() === '') {
+      void ctx.ui.modal({ title: '提示', content: '请先完善信息', showCancel: false }).then(() => {
+        ctx.router.relaunch('/pages/user/real')
+      })
+    }
+    ctx.api.call('Index.getCategory', {}, {
+      success: ({ data }) => {
+        const msg: unknown = data?.msg
+        state.cat_list = isList(msg) ? (msg as Category[]) : []
+      },
+    })
+    ctx.app.setPlatform(ctx.system.platform())
+    if (ctx.app.platform === 'android') checkUpdate(ctx, state)
+    ctx.ui.showLoading('加载中...')
+    const geocoder = ctx.geocoder.create(ctx.config.gdxcxkey)
+    if (ctx.app.lng === 0) {
+      geocoder.reverseGeocode().then(
+        (places) => {
+          const place = places[0]
+          if (!place) return
+          ctx.app.setLocation({ city: place.city, lng: place.longitude, lat: place.latitude })
+          loadContent()
+        },
+        () => {
+          // left as it is: still locating, default banner, indicator stays
+        },
+      )
+    } else loadContent()
+  }
+
+  function onReachBottom() {
+    state.page += 1
+    loadStores()
+  }
+
+  function tapBanner(item: BannerItem) {
+    if (!item.app_url) return
+    ctx.gate(item.app_url)
+  }
+
+  function scan() {
+    void ctx.scanner.scan().then((text) => {
+      if (text === null) return
+      let code: unknown
+      try {
+        code = JSON.parse(text)
+      } catch {
+        return
+      }
+      if (code === null || typeof code !== 'object' || Array.isArray(code)) return
+      const { act, type, id } = code as Record<string, unknown>
+      if (act !== 'registervip') return
+      ctx.gate(withQuery('/pages/index/vippay', { type: String(type ?? ''), id: String(id ?? '') }))
+    })
+  }
+
+  return {
+    state,
+    app: ctx.app,
+    allIcon,
+    onLoad,
+    onReachBottom,
+    loadStores,
+    tapBanner,
+    scan,
+    goSearch: () => ctx.router.push('/pages/index/search'),
+    goCategory: (cat_id: number | string) => ctx.router.push(withQuery('../store/list', { cat_id })),
+    goMaidan: (store: StoreSummary) => ctx.gate(withQuery('../store/maidan', { ru_id: store.user_id })),
+    goStore: (store: StoreSummary) => ctx.router.push(withQuery('../store/index', { ru_id: store.user_id })),
+  }
+}) satisfies ScreenFactory<unknown>
+
+export type HomeScreen = ReturnType<typeof homeScreen>

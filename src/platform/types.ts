@@ -1,0 +1,81 @@
+// The services a screen may use. Each has a web implementation under ./web and a scripted one for tests.
+
+export type ToastIcon = 'success' | 'loading' | 'none'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** milliseconds; a short default when absent */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  /** false: a single confirm button */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+
+export interface PickerOptions {
+  columns: string[]
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface UiService {
+  toast(options: ToastOptions): void
+  /** resolves true on confirm, false on cancel */
+  modal(options: ModalOptions): Promise<boolean>
+  showLoading(title?: string): void
+  hideLoading(): void
+  /** single-column picker; resolves the chosen index, or null when cancelled */
+  picker?(options: PickerOptions): Promise<number | null>
+}
+
+export interface KeyValueStore {
+  /** a missing key reads as '' */
+  get(key: string): string
+  set(key: string, value: string | number): void
+}
+
+export type TimerId = number
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId): void
+}
+
+export interface Place {
+  latitude: number
+  longitude: number
+  city: string
+}
+
+export interface Geocoder {
+  /** locates the phone and answers the places there; rejects on any failure */
+  reverseGeocode(): Promise<Place[]>
+}
+
+export interface GeocoderFactory {
+  create(key: string): Geocoder
+}
+
+export interface Scanner {
+  /** the scanned text, or null when the scan was cancelled */
+  scan(): Promise<string | null>
+}
+
+export interface SystemInfo {
+  platform(): string
+  /** 3 stands for Wi-Fi, as the native shells number it */
+  networkType(): Promise<number>
+}
+
+export interface Dialler {
+  call(phone: string): void
+}

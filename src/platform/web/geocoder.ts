@@ -1,0 +1,52 @@
+import type { GeocoderFactory, Place } from '../types'
+
+interface GeoAnswer {
+  status?: number
+  places?: { latitude?: unknown; longitude?: unknown; city?: unknown }[]
+}
+
+function currentPosition(timeoutMs: number): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) return reject(new Error('no geolocation'))
+    navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: false, timeout: timeoutMs })
+  })
+}
+
+/**
+ * The browser reports WGS-84 positions; the map's places are in its own system (GCJ-02),
+ * so the position is converted before it is asked about.
+ */
+export function createWebGeocoder(serviceUrl: string, timeoutMs: number): GeocoderFactory {
+  return {
+    create(key) {
+      return {
+        async reverseGeocode(): Promise<Place[]> {
+          const pos = await currentPosition(timeoutMs)
+          const { default: gcoord } = await import('gcoord')
+          const [lng, lat] = gcoord.transform(
+            [pos.coords.longitude, pos.coords.latitude],
+            gcoord.WGS84,
+            gcoord.GCJ02,
+          ) as [number, number]
+          const url = `${serviceUrl}?key=${encodeURIComponent(key)}&lat=${lat}&lng=${lng}`
+          const controller = new AbortController()
+          const timer = setTimeout(() => controller.abort(), timeoutMs)
+          let answer: GeoAnswer
+          try {
+            answer = (await (await fetch(url, { signal: controller.signal })).json()) as GeoAnswer
+          } finally {
+            clearTimeout(timer)
+          }
+          if (answer.status !== 0 || !Array.isArray(answer.places) || answer.places.length === 0) {
+            throw new Error('no place for this position')
+          }
+          return answer.places.map((p) => ({
+            latitude: Number(p.latitude),
+            longitude: Number(p.longitude),
+            city: String(p.city ?? ''),
+          }))
+        },
+      }
+    },
+  }
+}
