@@ -1,0 +1,103 @@
+// Browser journeys: Debian's Chromium driven by playwright-core at a phone viewport.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { afterAll, inject, onTestFailed } from 'vitest'
+
+export const PHONE = { width: 390, height: 844 }
+/** a device position (WGS-84) in the demo city */
+export const HANGZHOU_DEVICE = { latitude: 30.2766, longitude: 120.1504 }
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+  }
+}
+
+let browser: Browser | undefined
+async function getBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  return browser
+}
+afterAll(async () => {
+  await browser?.close()
+  browser = undefined
+})
+
+export const baseUrl = () => inject('baseUrl')
+export const dataDir = () => inject('dataDir')
+
+export interface AppOptions {
+  /** route text to open, such as "/pages/store/list?cat_id=1"; Home when absent */
+  route?: string
+  /** null: the position prompt is refused */
+  position?: { latitude: number; longitude: number } | null
+  storage?: Record<string, string>
+}
+
+export interface OpenedApp {
+  page: Page
+  context: BrowserContext
+  close(): Promise<void>
+}
+
+/** A fresh phone (empty storage) opening the app; a failing test leaves a screenshot in e2e/screenshots. */
+export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
+  const b = await getBrowser()
+  const position = options.position === undefined ? HANGZHOU_DEVICE : options.position
+  const context = await b.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+  })
+  if (options.storage) {
+    await context.addInitScript((entries) => {
+      if (!sessionStorage.getItem('seeded')) {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+        sessionStorage.setItem('seeded', '1')
+      }
+    }, options.storage)
+  }
+  const page = await context.newPage()
+  onTestFailed(async ({ task }) => {
+    mkdirSync('e2e/screenshots', { recursive: true })
+    await page.screenshot({ path: `e2e/screenshots/${task.name.replace(/[^\w-]+/g, '_')}.png` }).catch(() => {})
+  })
+  await page.goto(baseUrl() + '/' + (options.route ? '#' + options.route : ''))
+  return { page, context, close: () => context.close() }
+}
+
+/** the page that is on top (the others stay mounted, hidden) */
+export function topPage(page: Page, route: string) {
+  return page.locator(`.page:not(.page--hidden)[data-route="${route}"]`)
+}
+
+/** scrolls the top page's own container to its end, as a finger would */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('.page:not(.page--hidden)').evaluate((el) => {
+    el.scrollTop = el.scrollHeight
+  })
+}
+
+export async function scrollTo(page: Page, top: number): Promise<void> {
+  await page.locator('.page:not(.page--hidden)').evaluate((el, y) => {
+    el.scrollTop = y
+  }, top)
+}

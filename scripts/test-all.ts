@@ -1,0 +1,56 @@
+// The one test command: type checks, lint, build, then every Vitest project (unit, screens, backend,
+// browser journeys). Ends with a line summing every suite: "N passed, N failed".
+import { spawnSync } from 'node:child_process'
+import { readFileSync, rmSync, existsSync } from 'node:fs'
+
+interface Step {
+  name: string
+  cmd: string[]
+}
+
+const steps: Step[] = [
+  { name: 'type check (app)', cmd: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.app.json'] },
+  { name: 'type check (server)', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.server.json'] },
+  { name: 'lint', cmd: ['npx', 'eslint', '.'] },
+  { name: 'build', cmd: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
+]
+
+let passed = 0
+let failed = 0
+let buildOk = true
+
+for (const step of steps) {
+  console.log(`\n== ${step.name}`)
+  const r = spawnSync(step.cmd[0]!, step.cmd.slice(1), { stdio: 'inherit' })
+  if (r.status === 0) passed++
+  else {
+    failed++
+    console.log(`!! ${step.name} failed`)
+    if (step.name === 'build') buildOk = false
+  }
+}
+
+const results = '.vitest-results.json'
+rmSync(results, { force: true })
+const projects = buildOk ? [] : ['--project', 'app', '--project', 'server']
+console.log(`\n== tests${buildOk ? '' : ' (browser journeys skipped: the build failed)'}`)
+const vitest = spawnSync(
+  'npx',
+  ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${results}`],
+  { stdio: 'inherit' },
+)
+if (existsSync(results)) {
+  const report = JSON.parse(readFileSync(results, 'utf8')) as {
+    numPassedTests: number
+    numFailedTests: number
+    numFailedTestSuites: number
+    testResults: { status: string; assertionResults: unknown[] }[]
+  }
+  passed += report.numPassedTests
+  failed += report.numFailedTests
+  // a file that failed to load has no test results of its own
+  failed += report.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
+} else if (vitest.status !== 0) failed++
+
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed === 0 ? 0 : 1)

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest'
+import { createWorld, flush, type World } from '@/testing/scripted'
+import { homeScreen } from './index'
+
+const HZ = { latitude: 30.2741, longitude: 120.1551, city: '杭州市' }
+const store = (id: number) => ({
+  user_id: id,
+  rz_shopName: `店${id}`,
+  zhekou: 9.5,
+  vipzhekou: 8.5,
+  street_thumb: `/data/store/${id}.png`,
+  shop_address: '西湖路1号',
+  distance: 1.2,
+})
+
+function openHome(w: World) {
+  w.core.router.relaunch('/pages/index/index')
+  const s = w.open('pages/index/index', homeScreen)
+  s.onLoad()
+  return s
+}
+const paths = (w: World) => w.core.router.stack().map((p) => p.path)
+
+describe('Home load', () => {
+  it('unlocated: categories and platform first, then the geocoder, then banners and stores', async () => {
+    const w = createWorld()
+    w.platform.name = 'ios'
+    const s = openHome(w)
+    expect(w.backend.methods()).toEqual(['Index.getCategory'])
+    expect(w.core.app.platform).toBe('ios')
+    expect(w.ui.loading).toMatchObject({ visible: true, title: '加载中...' })
+    expect(w.geocoder.created).toEqual([w.core.config.gdxcxkey])
+    expect(s.state.itemList).toHaveLength(1)
+    expect(s.state.itemList[0]!.app_url).toBe('')
+
+    await w.geocoder.requests[0]!.resolve([HZ, { latitude: 1, longitude: 2, city: 'x' }])
+    expect(w.core.app).toMatchObject({ city: '杭州市', lat: 30.2741, lng: 120.1551 })
+    expect(w.backend.methods()).toEqual(['Index.getCategory', 'Index.getrollad', 'Seller.getlist'])
+    expect(w.backend.last('Index.getrollad').query).toBe('Index.getrollad&lat=30.2741&lng=120.1551')
+    expect(w.backend.last('Seller.getlist').query).toBe('Seller.getlist&lat=30.2741&lng=120.1551&page=1&size=10')
+
+    await w.backend.last('Index.getCategory').respond({ ret: 200, data: { error: 0, msg: [{ cat_id: 3, cat_name: '美食', touch_icon: '/i.png' }] } })
+    await w.backend.last('Seller.getlist').respond({ ret: 200, data: [store(1), store(2)] })
+    expect(s.state.cat_list).toHaveLength(1)
+    expect(s.state.shopList.map((r) => r.user_id)).toEqual([1, 2])
+    expect(w.ui.loading.visible).toBe(false)
+    await w.backend.last('Index.getrollad').respond({ ret: 200, data: [] })
+    expect(s.state.itemList).toEqual([])
+  })
+
+  it('a known position skips the geocoder and sends the three calls at once', () => {
+    const w = createWorld()
+    w.core.app.setLocation({ city: '杭州市', lat: 30.1, lng: 120.2 })
+    openHome(w)
+    expect(w.geocoder.requests).toHaveLength(0)
+    expect(w.backend.pending().map((c) => c.method)).toEqual(['Index.getCategory', 'Index.getrollad', 'Seller.getlist'])
+  })
+
+  it('a refused position leaves the city locating, the default banner and the indicator', async () => {
+    const w = createWorld()
+    const s = openHome(w)
+    await w.geocoder.requests[0]!.reject()
+    expect(w.core.app.city).toBe('定位中...')
+    expect(s.state.itemList).toHaveLength(1)
+    expect(w.backend.methods()).toEqual(['Index.getCategory'])
+    expect(w.ui.loading.visible).toBe(true)
+  })
+
+  it.each([
+    ['not a list', { error: 0, msg: '无' }, 0],
+    ['an error answer', { error: 1, msg: 'x' }, 0],
+  ])('categories answered with %s show no tiles', async (_n, data, count) => {
+    const w = createWorld()
+    const s = openHome(w)
+    await w.backend.last('Index.getCategory').respond({ ret: 200, data })
+    expect(s.state.cat_list).toHaveLength(count)
+  })
+
+  it('failed calls change nothing; the store list failure still hides the indicator', async () => {
+    const w = createWorld()
+    w.core.app.setLocation({ city: '杭州市', lat: 30.1, lng: 120.2 })
+    const s = openHome(w)
+    for (const c of w.backend.pending()) await c.fail()
+    expect(s.state.itemList).toHaveLength(1)
+    expect(s.state.shopList).toEqual([])
+    expect(w.ui.loading.visible).toBe(false)
+  })
+})
+
+describe('profile check', () => {
+  it.each([
+    ['signed in without a number', { user_id: '5', mobile: '' }, true],
+    ['signed in with a number', { user_id: '5', mobile: '13800000001' }, false],
+    ['signed out with a number kept', { user_id: '0', mobile: '13800000001' }, false],
+    ['signed out', {}, false],
+  ])('%s', async (_name, storage, asks) => {
+    const w = createWorld({ storage })
+    openHome(w)
+    expect(w.ui.modals.length).toBe(asks ? 1 : 0)
+    if (!asks) return
+    expect(w.ui.modals[0]).toMatchObject({ title: '提示', content: '请先完善信息', showCancel: false })
+    expect(w.backend.methods()).toContain('Index.getCategory')
+    await w.ui.modals[0]!.confirm()
+    expect(paths(w)).toEqual(['pages/user/real'])
+  })
+})
+
+describe('paging', () => {
+  it('each end of list asks for the next page, also after empty pages, appending in arrival order', async () => {
+    const w = createWorld()
+    w.core.app.setLocation({ city: '杭州市', lat: 30.1, lng: 120.2 })
+    const s = openHome(w)
+    await w.backend.last('Seller.getlist').respond({ data: [store(1)] })
+    s.onReachBottom()
+    s.onReachBottom()
+    const [p2, p3] = w.backend.callsOf('Seller.getlist').slice(1)
+    expect([p2!.params.page, p3!.params.page]).toEqual(['2', '3'])
+    await p3!.respond({ data: [store(3)] })
+    await p2!.respond({ data: [store(2)] })
+    expect(s.state.shopList.map((r) => r.user_id)).toEqual([1, 3, 2])
+    s.onReachBottom()
+    await w.backend.last('Seller.getlist').respond({ data: [] })
+    s.onReachBottom()
+    expect(w.backend.last('Seller.getlist').params.page).toBe('5')
+    await w.backend.last('Seller.getlist').respond({ data: { error: 1 } })
+    expect(s.state.shopList).toHaveLength(3)
+  })
+})
+
+describe('taps', () => {
+  it.each([
+    ['signed out', {}, 'pages/user/login'],
+    ['signed in', { user_id: '5', mobile: '138' }, 'pages/store/maidan'],
+  ])('a pay row %s opens %s', (_n, storage, route) => {
+    const w = createWorld({ storage })
+    const s = openHome(w)
+    s.goMaidan(store(9))
+    expect(w.core.router.top().path).toBe(route)
+    if (route === 'pages/store/maidan') expect(w.core.router.top().params).toEqual({ ru_id: '9' })
+  })
+
+  it('store picture, categories and the all tile open without sign-in', () => {
+    const w = createWorld()
+    const s = openHome(w)
+    s.goStore(store(4))
+    expect(w.core.router.top()).toMatchObject({ path: 'pages/store/index', params: { ru_id: '4' } })
+    s.goCategory(0)
+    expect(w.core.router.top()).toMatchObject({ path: 'pages/store/list', params: { cat_id: '0' } })
+    s.goSearch()
+    expect(w.core.router.top().path).toBe('pages/index/search')
+    expect(s.allIcon).toBe('http://backend.test/data/touch_icon/111.png')
+  })
+
+  it('banners: no link does nothing; a link is gated; an unknown route opens nothing', () => {
+    const w = createWorld({ storage: { user_id: '5', mobile: '138' } })
+    const s = openHome(w)
+    s.tapBanner(s.state.itemList[0]!)
+    s.tapBanner({ ad_code: 'x' })
+    expect(paths(w)).toEqual(['pages/index/index'])
+    s.tapBanner({ ad_code: 'x', app_url: '/pages/nowhere/x' })
+    expect(paths(w)).toEqual(['pages/index/index'])
+    s.tapBanner({ ad_code: 'x', app_url: '/pages/other/article?article_id=4' })
+    expect(w.core.router.top()).toMatchObject({ path: 'pages/other/article', params: { article_id: '4' } })
+    w.core.app.logout()
+    s.tapBanner({ ad_code: 'x', app_url: '/pages/store/index?ru_id=2' })
+    expect(w.core.router.top().path).toBe('pages/user/login')
+  })
+
+  it.each([
+    ['a VIP card code', '{"act":"registervip","type":2,"id":1607}', 'pages/index/vippay', { type: '2', id: '1607' }],
+    ['not JSON', 'https://example.test/x', null, null],
+    ['a JSON list', '["registervip"]', null, null],
+    ['JSON null', 'null', null, null],
+    ['another act', '{"act":"pay","type":1,"id":2}', null, null],
+    ['a cancelled scan', null, null, null],
+  ])('scanning %s', async (_n, text, route, params) => {
+    const w = createWorld({ storage: { user_id: '5', mobile: '138' } })
+    const s = openHome(w)
+    w.scans.push(text)
+    s.scan()
+    await flush()
+    if (route) expect(w.core.router.top()).toMatchObject({ path: route, params })
+    else expect(paths(w)).toEqual(['pages/index/index'])
+    expect(w.ui.toasts).toEqual([])
+    expect(w.ui.modals).toEqual([])
+  })
+
+  it('a VIP card code scanned while signed out opens Login', async () => {
+    const w = createWorld()
+    const s = openHome(w)
+    w.scans.push('{"act":"registervip","type":2,"id":5}')
+    s.scan()
+    await flush()
+    expect(w.core.router.top().path).toBe('pages/user/login')
+  })
+})
