@@ -52,7 +52,10 @@ describe('page stack', () => {
     ['a tab route pushed opens a page of its own', [['push', '/pages/user/my_order?status=0']], ['pages/index/index', 'pages/user/my_order']],
   ])('%s', (_name, steps, expected) => {
     const r = started()
-    for (const [op, text] of steps) (op === 'back' ? r.back() : r[op](text!))
+    for (const [op, text] of steps) {
+      if (op === 'back') r.back()
+      else r[op](text!)
+    }
     expect(paths(r)).toEqual(expected)
   })
 
