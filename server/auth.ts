@@ -1,0 +1,50 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Db } from './db/index.js'
+import type { UsersTable } from './db/schema.js'
+
+export type User = Selectable<UsersTable>
+
+const DAY_MS = 86_400_000
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Parses a user id as sent by the app; anything but a positive whole number is refused. */
+export function parseUserId(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw > 0 ? raw : null
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw)) return null
+  return Number(raw)
+}
+
+/**
+ * The one check behind every authenticated method: the token must be known, unexpired
+ * and belong to exactly this user id. Returns the user, or null for any refusal.
+ */
+export async function authenticate(db: Db, userId: unknown, accessToken: unknown): Promise<User | null> {
+  const id = parseUserId(userId)
+  if (id === null || typeof accessToken !== 'string') return null
+  if (accessToken.length < 16 || accessToken.length > 256) return null
+  const row = await db
+    .selectFrom('user_tokens')
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .selectAll('users')
+    .where('user_tokens.token_hash', '=', hashToken(accessToken))
+    .where('user_tokens.user_id', '=', id)
+    .where('user_tokens.expires_at', '>', Date.now())
+    .executeTakeFirst()
+  return row ? { ...row, user_money_cents: Number(row.user_money_cents) } : null
+}
+
+/** Issues a new random token for the user and stores only its hash; returns the token. */
+export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const now = Date.now()
+  await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+  await db
+    .insertInto('user_tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + ttlDays * DAY_MS, created_at: now })
+    .execute()
+  return token
+}

@@ -1,0 +1,158 @@
+import type { Generated } from 'kysely'
+
+/** Epoch milliseconds (bigint columns come back as numbers on both engines). */
+export type Millis = number
+
+export interface UsersTable {
+  id: Generated<number>
+  user_name: string
+  mobile: string | null
+  /** scrypt hash; null for accounts that sign in by SMS only. */
+  password_hash: string | null
+  /** 16 is the super VIP rank. */
+  user_rank: Generated<number>
+  /** Balance in cents; answers show yuan ("200.00"). */
+  user_money_cents: Generated<number>
+  pay_points: Generated<number>
+  nick_name: Generated<string>
+  /** Root-relative picture address, empty when the user has none. */
+  avatar: Generated<string>
+  created_at: Millis
+}
+
+export interface UserTokensTable {
+  /** sha256 hex of the token; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  expires_at: Millis
+  created_at: Millis
+}
+
+export interface CategoriesTable {
+  cat_id: number
+  cat_name: string
+  touch_icon: string
+  sort_order: number
+}
+
+export interface RegionsTable {
+  region_id: number
+  city: string
+  region_name: string
+  sort_order: number
+}
+
+export interface StoresTable {
+  id: number
+  name: string
+  cat_id: number
+  region_id: number
+  city: string
+  address: string
+  lat: number
+  lng: number
+  /** Member rate in 折 (9.5 = 95 % paid). */
+  zhekou: number
+  /** Super-VIP rate in 折, lower than zhekou. */
+  vipzhekou: number
+  /** Average spend per person, whole yuan. */
+  capite_fee: number
+  /** Average review score, 0..5. */
+  rating: number
+  kf_tel: string
+  /** 1 when the store sells the super-VIP card. */
+  is_sjlm: number
+  details: string
+  thumb: string
+  logo: string
+  sort_order: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  store_id: number
+  goods_name: string
+  goods_thumb: string
+  shop_price_cents: number
+  market_price_cents: number
+  sort_order: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  city: string
+  ad_code: string
+  app_url: string
+  sort_order: number
+}
+
+export interface ReviewsTable {
+  id: Generated<number>
+  store_id: number
+  user_id: number | null
+  user_name: string
+  user_picture: string
+  comment_rank: number
+  content: string
+  created_at: Millis
+}
+
+export interface FollowsTable {
+  user_id: number
+  store_id: number
+  created_at: Millis
+}
+
+export interface ArticlesTable {
+  article_id: number
+  title: string
+  content: string
+}
+
+export interface HotKeywordsTable {
+  id: Generated<number>
+  keyword: string
+  sort_order: number
+}
+
+export interface SpendingBandsTable {
+  band_id: number
+  label: string
+  /** Inclusive lower bound in yuan. */
+  min_fee: number
+  /** Exclusive upper bound in yuan; null for "and above". */
+  max_fee: number | null
+  sort_order: number
+}
+
+export type OrderingKey = 'distance' | 'discount' | 'rating' | 'price'
+
+export interface OrderingsTable {
+  paixu_id: number
+  label: string
+  sort_key: OrderingKey
+  sort_order: number
+}
+
+export interface SeedStepsTable {
+  name: string
+  applied_at: Millis
+}
+
+export interface Database {
+  users: UsersTable
+  user_tokens: UserTokensTable
+  categories: CategoriesTable
+  regions: RegionsTable
+  stores: StoresTable
+  goods: GoodsTable
+  banners: BannersTable
+  reviews: ReviewsTable
+  follows: FollowsTable
+  articles: ArticlesTable
+  hot_keywords: HotKeywordsTable
+  spending_bands: SpendingBandsTable
+  orderings: OrderingsTable
+  seed_steps: SeedStepsTable
+}
+

@@ -1,0 +1,121 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { authenticate } from './auth.js'
+import type { Db } from './db/index.js'
+import { buildMethodTable, type MethodTable } from './methods/index.js'
+import { MethodError } from './methods/types.js'
+import { registerContent } from './services/content.js'
+import { registerGeocoder } from './services/geocoder.js'
+import type { Settings } from './settings.js'
+
+export interface ServerOptions {
+  db: Db
+  settings: Settings
+  /** Fastify logger options; off when omitted. Request URLs are never logged. */
+  log?: FastifyServerOptions['logger']
+  /** The method table; the full one when omitted. */
+  methods?: MethodTable
+}
+
+/** Refused user_id/access_token. */
+export const REFUSED = 100
+
+const NAME_RE = /^[A-Za-z]+\.[A-Za-z]+$/
+
+function fail(reply: FastifyReply, status: number, msg: string) {
+  return reply.code(status).send({ ret: status, data: { error: 1, msg } })
+}
+
+function brief(s: string): string {
+  return s.length > 60 ? `${s.slice(0, 60)}…` : s
+}
+
+// Query strings carry access tokens, passwords and SMS codes: logs get the path only.
+const serializers = {
+  req(req: { method: string; url: string }) {
+    return { method: req.method, path: req.url.split('?')[0] }
+  },
+}
+
+function loggerOptions(log: ServerOptions['log']): FastifyServerOptions['logger'] {
+  if (!log) return false
+  if (log === true) return { serializers }
+  return { ...log, serializers: { ...(log.serializers ?? {}), ...serializers } }
+}
+
+export function buildServer(opts: ServerOptions): FastifyInstance {
+  const { db, settings } = opts
+  const methods = opts.methods ?? buildMethodTable()
+  const app = Fastify({
+    logger: loggerOptions(opts.log),
+    logController: new LogController({ disableRequestLogging: true }),
+  })
+
+  const indexHtml = path.join(settings.appDir, 'index.html')
+  const appBuilt = fs.existsSync(indexHtml)
+  if (appBuilt) {
+    app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true })
+  }
+
+  const serveApp = (reply: FastifyReply) =>
+    appBuilt
+      ? reply.header('cache-control', 'no-cache').sendFile('index.html')
+      : reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The Tovira app is not built yet: run "npm run build", then restart the server.\n')
+
+  app.get('/', async (req, reply) => {
+    const q = req.query as Record<string, string | string[] | undefined>
+    if (!('s' in q)) return serveApp(reply)
+
+    for (const [k, v] of Object.entries(q)) {
+      if (Array.isArray(v)) return fail(reply, 400, `参数 ${brief(k)} 重复`)
+    }
+    const name = q.s as string
+    if (!name) return fail(reply, 400, '缺少参数 s（方法名）')
+    const method = NAME_RE.test(name) ? methods.get(name) : undefined
+    if (!method) return fail(reply, 400, `未知的方法 ${brief(name)}`)
+
+    try {
+      let user = null
+      if (method.auth) {
+        user = await authenticate(db, q.user_id, q.access_token)
+        if (!user) return reply.code(401).send({ ret: 401, data: REFUSED })
+      }
+      const params: Record<string, unknown> = {}
+      for (const [pname, spec] of Object.entries(method.params)) {
+        const r = spec.parse(pname, q[pname] as string | undefined)
+        if (!r.ok) return fail(reply, 400, r.msg)
+        params[pname] = r.value
+      }
+      const data = await method.handler({ db, settings, params, user, log: req.log })
+      return { ret: 200, data }
+    } catch (err) {
+      if (err instanceof MethodError) {
+        return reply.code(err.status).send({ ret: err.status, data: { error: err.code, msg: err.message } })
+      }
+      req.log.error({ method: name, err }, 'method failed')
+      return fail(reply, 500, '服务器错误')
+    }
+  })
+
+  registerGeocoder(app, settings.mapKey)
+  registerContent(app, settings.contentDir)
+
+  app.setNotFoundHandler((req, reply) => {
+    // The app's own page addresses, opened directly or reloaded, get the app.
+    if (req.method === 'GET' && req.url.startsWith('/pages/')) return serveApp(reply)
+    return fail(reply, 404, '未找到')
+  })
+
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error({ err }, 'request failed')
+    return fail(reply, status, status === 500 ? '服务器错误' : '请求无效')
+  })
+
+  return app
+}

@@ -1,0 +1,36 @@
+import { openDatabase, migrateToLatest } from './db/index.js'
+import { seedDemo } from './db/seed.js'
+import { buildServer } from './http.js'
+import { generateContent } from './services/content.js'
+import { loadSettings, SettingsError } from './settings.js'
+
+async function main() {
+  const settings = loadSettings(process.env)
+  const db = openDatabase(settings)
+  await migrateToLatest(db)
+  if (settings.demo) await seedDemo(db)
+  await generateContent(db, settings.contentDir)
+
+  const app = buildServer({ db, settings, log: { level: process.env.LOG_LEVEL || 'warn' } })
+  await app.listen({ port: settings.port, host: settings.host })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`Tovira is running at http://${host}:${port}`)
+
+  let closing = false
+  const close = async () => {
+    if (closing) return
+    closing = true
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.on('SIGINT', close)
+  process.on('SIGTERM', close)
+}
+
+main().catch((err) => {
+  console.error(err instanceof SettingsError ? `Settings: ${err.message}` : `Tovira failed to start: ${err?.message ?? err}`)
+  process.exit(1)
+})

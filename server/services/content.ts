@@ -1,0 +1,310 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { renderAsync } from '@resvg/resvg-js'
+import type { Db } from '../db/index.js'
+import { ALL_CATEGORIES_ICON, BANNERS, CATEGORIES } from '../db/demo-data.js'
+
+// Picture folders under /data/; file names are numbers only, so no request can name another file.
+export const CONTENT_KINDS = ['touch_icon', 'store', 'banner', 'article', 'avatar', 'goods'] as const
+export type ContentKind = (typeof CONTENT_KINDS)[number]
+
+const FILE_RE = /^([1-9]\d{0,8})\.png$/
+
+export interface ContentRef {
+  kind: ContentKind
+  n: number
+}
+
+/** Parses "/data/<kind>/<n>.png"; anything else is not content. */
+export function parseContentPath(p: string): ContentRef | null {
+  const m = /^\/data\/([a-z_]+)\/([^/]+)$/.exec(p)
+  if (!m) return null
+  const kind = m[1] as ContentKind
+  const f = FILE_RE.exec(m[2]!)
+  if (!CONTENT_KINDS.includes(kind) || !f) return null
+  return { kind, n: Number(f[1]) }
+}
+
+/** The file behind a whitelisted kind and file name, or null. */
+export function resolveContentFile(contentDir: string, kind: string, file: string): string | null {
+  if (!(CONTENT_KINDS as readonly string[]).includes(kind) || !FILE_RE.test(file)) return null
+  return path.join(contentDir, kind, file)
+}
+
+export function registerContent(app: FastifyInstance, contentDir: string): void {
+  app.get('/data/:kind/:file', async (req, reply) => {
+    const { kind, file } = req.params as { kind: string; file: string }
+    const full = resolveContentFile(contentDir, kind, file)
+    const stat = full ? await fs.promises.stat(full).catch(() => null) : null
+    if (!full || !stat?.isFile()) {
+      return reply.code(404).send({ ret: 404, data: { error: 1, msg: '文件不存在' } })
+    }
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-length', stat.size)
+      .send(fs.createReadStream(full))
+  })
+}
+
+// ---- drawing ----------------------------------------------------------------------------
+
+const FONT_CANDIDATES = [
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  '/usr/share/fonts/truetype/noto/NotoSansCJK-Regular.ttc',
+  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
+]
+const FONT_FAMILIES = "'Noto Sans CJK SC', 'WenQuanYi Micro Hei', 'WenQuanYi Zen Hei', sans-serif"
+
+let fontFile: string | null | undefined
+function cjkFont(): string | null {
+  if (fontFile === undefined) fontFile = FONT_CANDIDATES.find((f) => fs.existsSync(f)) ?? null
+  return fontFile
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** Text is drawn only when a Chinese font is there; without one the pictures stand on their shapes. */
+function text(x: number, y: number, size: number, s: string, extra = ''): string {
+  if (!cjkFont()) return ''
+  return (
+    `<text x="${x + 2}" y="${y + 2}" font-size="${size}" font-family="${FONT_FAMILIES}" font-weight="bold" fill="#000" fill-opacity=".25" ${extra}>${esc(s)}</text>` +
+    `<text x="${x}" y="${y}" font-size="${size}" font-family="${FONT_FAMILIES}" font-weight="bold" fill="#fff" ${extra}>${esc(s)}</text>`
+  )
+}
+
+/** Small deterministic generator, so a picture is the same on every machine. */
+function prng(seed: number): () => number {
+  let s = (seed * 2654435761) >>> 0 || 1
+  return () => {
+    s ^= s << 13
+    s >>>= 0
+    s ^= s >>> 17
+    s ^= s << 5
+    s >>>= 0
+    return s / 4294967296
+  }
+}
+
+/** HSL to "#rrggbb" (the rasteriser takes hex colours). */
+export function hsl(h: number, s: number, l: number): string {
+  const hue = ((h % 360) + 360) % 360
+  const sat = s / 100
+  const lig = l / 100
+  const k = (n: number) => (n + hue / 30) % 12
+  const a = sat * Math.min(lig, 1 - lig)
+  const f = (n: number) => lig - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))
+  const hex = (x: number) => Math.round(x * 255).toString(16).padStart(2, '0')
+  return `#${hex(f(0))}${hex(f(8))}${hex(f(4))}`
+}
+
+// Category glyphs, white, drawn in a 96x96 box.
+const GLYPHS: Record<number, string> = {
+  1: '<path d="M22 46h52a26 26 0 0 1-52 0z" fill="#fff"/><path d="M34 40l16-22M46 40l18-20" stroke="#fff" stroke-width="5" stroke-linecap="round"/>',
+  2: '<rect x="24" y="38" width="38" height="32" rx="6" fill="#fff"/><path d="M62 44h6a8 8 0 0 1 0 16h-6" stroke="#fff" stroke-width="5" fill="none"/><path d="M34 30c-4-6 4-8 0-14M46 30c-4-6 4-8 0-14" stroke="#fff" stroke-width="4" fill="none" stroke-linecap="round"/>',
+  3: '<path d="M20 46h56v6a22 18 0 0 1-56 0z" fill="#fff"/><rect x="14" y="42" width="68" height="6" rx="3" fill="#fff"/><path d="M36 36c-6-8 6-10 2-20M50 36c-6-8 6-10 2-20M62 36c-5-6 4-8 1-14" stroke="#fff" stroke-width="4" fill="none" stroke-linecap="round"/>',
+  4: '<path d="M48 16l8 22 22 2-17 14 6 22-19-12-19 12 6-22-17-14 22-2z" fill="#fff"/>',
+  5: '<circle cx="58" cy="34" r="14" fill="#fff"/><path d="M48 44L26 72" stroke="#fff" stroke-width="9" stroke-linecap="round"/>',
+  6: '<rect x="18" y="34" width="10" height="28" rx="3" fill="#fff"/><rect x="68" y="34" width="10" height="28" rx="3" fill="#fff"/><rect x="28" y="42" width="40" height="12" rx="3" fill="#fff"/>',
+  7: '<rect x="18" y="48" width="60" height="16" rx="3" fill="#fff"/><rect x="18" y="30" width="8" height="42" fill="#fff"/><rect x="30" y="38" width="18" height="10" rx="4" fill="#fff"/><rect x="70" y="56" width="8" height="16" fill="#fff"/>',
+  8: '<circle cx="48" cy="56" r="22" fill="#fff"/><path d="M48 34c0-8 4-12 10-14" stroke="#fff" stroke-width="4" fill="none"/><path d="M52 30c8-8 16-6 18-2-6 6-14 6-18 2z" fill="#fff"/>',
+  9: '<path d="M32 50h32L48 80z" fill="#fff"/><circle cx="48" cy="40" r="16" fill="#fff"/><circle cx="48" cy="22" r="5" fill="#fff"/>',
+  [ALL_CATEGORIES_ICON]:
+    '<rect x="24" y="24" width="20" height="20" rx="5" fill="#fff"/><rect x="52" y="24" width="20" height="20" rx="5" fill="#fff"/><rect x="24" y="52" width="20" height="20" rx="5" fill="#fff"/><rect x="52" y="52" width="20" height="20" rx="5" fill="#fff"/>',
+}
+const DEFAULT_GLYPH = '<circle cx="48" cy="48" r="18" fill="#fff"/>'
+
+function glyph(cat: number): string {
+  return GLYPHS[cat] ?? DEFAULT_GLYPH
+}
+
+function hueOf(cat: number): number {
+  return CATEGORIES.find((c) => c.cat_id === cat)?.hue ?? (cat * 47) % 360
+}
+
+function svg(w: number, h: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+}
+
+function gradient(id: string, a: string, b: string): string {
+  return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>`
+}
+
+export function categoryIconSvg(cat: number): string {
+  const h = cat === ALL_CATEGORIES_ICON ? 352 : hueOf(cat)
+  return svg(96, 96, `<circle cx="48" cy="48" r="46" fill="${hsl(h, 78, 60)}"/>${glyph(cat)}`)
+}
+
+export function storeSvg(id: number, cat: number, name: string): string {
+  const r = prng(id)
+  const h = hueOf(cat) + (r() - 0.5) * 30
+  let shapes = ''
+  for (let i = 0; i < 6; i++) {
+    shapes += `<circle cx="${Math.round(r() * 750)}" cy="${Math.round(r() * 360)}" r="${Math.round(40 + r() * 130)}" fill="#fff" fill-opacity="${(0.06 + r() * 0.12).toFixed(2)}"/>`
+  }
+  const stripe = Math.round(r() * 200)
+  const body =
+    gradient('g', hsl(h, 72, 58), hsl(h + 35, 70, 38)) +
+    `<rect width="750" height="360" fill="url(#g)"/>${shapes}` +
+    `<path d="M0 ${250 + stripe / 4}L750 ${150 + stripe / 3}V360H0z" fill="#000" fill-opacity=".12"/>` +
+    `<g transform="translate(${470 + Math.round(r() * 60)} ${40 + Math.round(r() * 40)}) scale(2.4)" opacity=".9">${glyph(cat)}</g>` +
+    text(40, 292, 46, name)
+  return svg(750, 360, body)
+}
+
+export function bannerSvg(n: number): string {
+  const b = BANNERS[n - 1]
+  const r = prng(n + 1000)
+  const hues = [352, 32, 280, 200]
+  const h = hues[(n - 1) % hues.length]!
+  let shapes = ''
+  for (let i = 0; i < 5; i++) {
+    shapes += `<circle cx="${Math.round(380 + r() * 370)}" cy="${Math.round(r() * 285)}" r="${Math.round(30 + r() * 110)}" fill="#fff" fill-opacity="${(0.08 + r() * 0.14).toFixed(2)}"/>`
+  }
+  const body =
+    gradient('g', hsl(h, 90, 66), hsl(h + 30, 90, 56)) +
+    `<rect width="750" height="285" fill="url(#g)"/>${shapes}` +
+    `<rect x="40" y="190" width="150" height="44" rx="22" fill="#fff" fill-opacity=".9"/>` +
+    (cjkFont() && b
+      ? `<text x="115" y="220" font-size="22" text-anchor="middle" font-family="${FONT_FAMILIES}" font-weight="bold" fill="${hsl(h, 80, 50)}">${b.app_url ? '立即查看' : '敬请期待'}</text>`
+      : `<path d="M105 200l14 12-14 12" stroke="${hsl(h, 80, 55)}" stroke-width="5" fill="none" stroke-linecap="round"/>`) +
+    `<path d="M640 60l18 40 44 4-33 28 10 43-39-22-39 22 10-43-33-28 44-4z" fill="#fff" fill-opacity=".85"/>` +
+    (b ? text(40, 110, 44, b.title) + text(40, 160, 28, b.subtitle) : '')
+  return svg(750, 285, body)
+}
+
+export function articleSvg(n: number): string {
+  const h = (n * 67 + 340) % 360
+  const body =
+    gradient('g', hsl(h, 70, 94), hsl(h + 20, 70, 84)) +
+    `<rect width="690" height="300" rx="16" fill="url(#g)"/>` +
+    `<rect x="60" y="70" width="220" height="150" rx="12" fill="${hsl(h, 75, 60)}"/>` +
+    `<path d="M60 82l110 70 110-70" stroke="#fff" stroke-width="10" fill="none" stroke-linejoin="round"/>` +
+    `<rect x="350" y="50" width="110" height="200" rx="18" fill="${hsl(h + 30, 70, 55)}"/>` +
+    `<rect x="362" y="72" width="86" height="146" rx="6" fill="#fff" fill-opacity=".85"/>` +
+    `<circle cx="405" cy="234" r="7" fill="#fff"/>` +
+    `<circle cx="560" cy="150" r="70" fill="${hsl(h + 60, 70, 62)}"/>` +
+    `<path d="M528 150l22 22 42-44" stroke="#fff" stroke-width="12" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`
+  return svg(690, 300, body)
+}
+
+export function avatarSvg(n: number): string {
+  const h = (n * 53) % 360
+  return svg(
+    96,
+    96,
+    `<defs><clipPath id="c"><circle cx="48" cy="48" r="48"/></clipPath></defs>` +
+      `<g clip-path="url(#c)"><rect width="96" height="96" fill="${hsl(h, 60, 70)}"/>` +
+      `<circle cx="48" cy="38" r="17" fill="#fff"/><ellipse cx="48" cy="92" rx="32" ry="28" fill="#fff"/></g>`,
+  )
+}
+
+export function goodsSvg(n: number): string {
+  const cat = Math.floor(n / 10)
+  const h = hueOf(cat) + (n % 10) * 14
+  return svg(
+    200,
+    200,
+    gradient('g', hsl(h, 70, 66), hsl(h + 25, 70, 48)) +
+      `<rect width="200" height="200" rx="20" fill="url(#g)"/>` +
+      `<circle cx="${40 + (n % 3) * 50}" cy="160" r="50" fill="#fff" fill-opacity=".12"/>` +
+      `<g transform="translate(28 28) scale(1.5)">${glyph(cat)}</g>`,
+  )
+}
+
+export interface ContentInfo {
+  storeNames: Map<number, { name: string; cat: number }>
+}
+
+export function pictureSvg(ref: ContentRef, info: ContentInfo): string {
+  switch (ref.kind) {
+    case 'touch_icon':
+      return categoryIconSvg(ref.n)
+    case 'store': {
+      const s = info.storeNames.get(ref.n)
+      return storeSvg(ref.n, s?.cat ?? 0, s?.name ?? '')
+    }
+    case 'banner':
+      return bannerSvg(ref.n)
+    case 'article':
+      return articleSvg(ref.n)
+    case 'avatar':
+      return avatarSvg(ref.n)
+    case 'goods':
+      return goodsSvg(ref.n)
+  }
+}
+
+export async function renderPng(svgText: string): Promise<Buffer> {
+  const font = cjkFont()
+  const img = await renderAsync(svgText, {
+    font: font
+      ? { fontFiles: [font], loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' }
+      : { loadSystemFonts: false },
+  })
+  return img.asPng()
+}
+
+/** Every content path the database refers to, plus the fixed "全部" icon. */
+async function referencedPaths(db: Db): Promise<string[]> {
+  const [cats, stores, goods, banners, reviews, users, articles] = await Promise.all([
+    db.selectFrom('categories').select('touch_icon').execute(),
+    db.selectFrom('stores').select(['thumb', 'logo']).execute(),
+    db.selectFrom('goods').select('goods_thumb').execute(),
+    db.selectFrom('banners').select('ad_code').execute(),
+    db.selectFrom('reviews').select('user_picture').distinct().execute(),
+    db.selectFrom('users').select('avatar').execute(),
+    db.selectFrom('articles').select('content').execute(),
+  ])
+  const paths = [
+    `/data/touch_icon/${ALL_CATEGORIES_ICON}.png`,
+    ...cats.map((c) => c.touch_icon),
+    ...stores.flatMap((s) => [s.thumb, s.logo]),
+    ...goods.map((g) => g.goods_thumb),
+    ...banners.map((b) => b.ad_code),
+    ...reviews.map((r) => r.user_picture),
+    ...users.map((u) => u.avatar),
+  ]
+  for (const a of articles) {
+    for (const m of a.content.matchAll(/src="(\/data\/[^"]+)"/g)) paths.push(m[1]!)
+  }
+  return [...new Set(paths)]
+}
+
+/**
+ * Draws every picture the data refers to into contentDir, skipping files that exist.
+ * Returns how many files were written.
+ */
+export async function generateContent(db: Db, contentDir: string): Promise<{ written: number; skipped: number }> {
+  const stores = await db.selectFrom('stores').select(['id', 'name', 'cat_id']).execute()
+  const info: ContentInfo = { storeNames: new Map(stores.map((s) => [s.id, { name: s.name, cat: s.cat_id }])) }
+  const refs = (await referencedPaths(db)).map(parseContentPath).filter((r): r is ContentRef => r !== null)
+
+  let written = 0
+  let skipped = 0
+  const todo: { ref: ContentRef; file: string }[] = []
+  for (const ref of refs) {
+    const file = path.join(contentDir, ref.kind, `${ref.n}.png`)
+    if (fs.existsSync(file)) skipped++
+    else todo.push({ ref, file })
+  }
+  // A few renders at a time: resvg renders on the libuv pool.
+  const queue = [...todo]
+  const worker = async () => {
+    for (let job = queue.shift(); job; job = queue.shift()) {
+      const png = await renderPng(pictureSvg(job.ref, info))
+      await fs.promises.mkdir(path.dirname(job.file), { recursive: true })
+      const tmp = `${job.file}.${process.pid}.tmp`
+      await fs.promises.writeFile(tmp, png)
+      await fs.promises.rename(tmp, job.file)
+      written++
+    }
+  }
+  await Promise.all(Array.from({ length: 4 }, worker))
+  return { written, skipped }
+}

@@ -1,0 +1,60 @@
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** SQLite file, or ":memory:". Ignored when databaseUrl is set. */
+  dbPath: string
+  /** postgres:// URL; when set, PostgreSQL is used instead of SQLite. */
+  databaseUrl: string | null
+  /** Seed demo data on start. */
+  demo: boolean
+  /** Key the app sends to the reverse geocoder. */
+  mapKey: string
+  tokenTtlDays: number
+  /** Generated pictures, served under /data/. */
+  contentDir: string
+  /** The built app, served at / and its static paths. */
+  appDir: string
+}
+
+export const DEFAULT_MAP_KEY = '8f3c2a9d4b7e41c6a05d9e2f7b1c3a68'
+
+export class SettingsError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return def
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return def
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false
+  throw new SettingsError(`${name} must be on or off, got "${raw}"`)
+}
+
+/** Reads the settings from the environment; relative paths are taken from `cwd`. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const dbPath = env.DB_PATH?.trim() || 'data/tovira.db'
+  const databaseUrl = env.DATABASE_URL?.trim() || null
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL')
+  }
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dbPath: dbPath === ':memory:' ? dbPath : path.resolve(cwd, dbPath),
+    databaseUrl,
+    demo: boolSetting(env, 'DEMO', true),
+    mapKey: env.MAP_KEY?.trim() || DEFAULT_MAP_KEY,
+    tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    contentDir: path.resolve(cwd, env.CONTENT_DIR?.trim() || 'data/content'),
+    appDir: path.resolve(cwd, env.APP_DIR?.trim() || 'dist'),
+  }
+}
