@@ -55,4 +55,23 @@ save(
 </svg>`,
   120,
 )
+save(
+  'vipcard',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 220" width="750" height="220">
+  <defs>
+    <linearGradient id="vc" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a3a48"/><stop offset="1" stop-color="#1f1f29"/></linearGradient>
+    <linearGradient id="vg" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#f7d98b"/><stop offset="1" stop-color="#e2ad4a"/></linearGradient>
+  </defs>
+  <rect width="750" height="220" fill="#fff"/>
+  <rect x="20" y="16" width="710" height="188" rx="18" fill="url(#vc)"/>
+  <circle cx="660" cy="40" r="110" fill="#ffffff" fill-opacity="0.05"/>
+  <path d="M60 74 L76 88 L100 62 L124 88 L140 74 L133 118 H67 Z" fill="url(#vg)"/>
+  <rect x="67" y="126" width="66" height="8" rx="4" fill="url(#vg)"/>
+  <text x="170" y="104" font-family="Noto Sans CJK SC" font-size="44" font-weight="700" fill="url(#vg)">超级VIP卡</text>
+  <text x="172" y="150" font-family="Noto Sans CJK SC" font-size="24" fill="#d9c08a">持卡买单 享更低折扣</text>
+  <rect x="560" y="84" width="140" height="52" rx="26" fill="url(#vg)"/>
+  <text x="630" y="119" text-anchor="middle" font-family="Noto Sans CJK SC" font-size="24" font-weight="700" fill="#3a2a10">立即办卡</text>
+</svg>`,
+  750,
+)
 console.log('pictures written to', out)

@@ -7,6 +7,10 @@ const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncCompone
 
 export const VIEWS: Record<string, Component> = {
   'pages/index/index': HomeView,
+  'pages/store/list': lazy(() => import('@/pages/store/list.vue')),
+  'pages/index/search': lazy(() => import('@/pages/index/search.vue')),
+  'pages/store/index': lazy(() => import('@/pages/store/index.vue')),
+  'pages/other/article': lazy(() => import('@/pages/other/article.vue')),
 }
 
 export function viewFor(path: string): Component {
