@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { openApp, scrollTo, scrollToEnd, topPage } from './harness'
+
+const HOME = 'pages/index/index'
+
+function countCalls(page: Page, method: string) {
+  const seen: string[] = []
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url())
+    if (url.searchParams.get('s') === method) seen.push(url.search)
+  })
+  return seen
+}
+
+async function storeBlocks(page: Page) {
+  return topPage(page, HOME).locator('.shop').count()
+}
+
+describe('Home', () => {
+  it('shows the located city, banners, categories with 全部 last and stores with both rates', async () => {
+    const { page, close } = await openApp()
+    const home = topPage(page, HOME)
+    await expect.poll(() => home.locator('.home-bar__city').textContent()).toBe('杭州市')
+    await expect.poll(() => storeBlocks(page)).toBe(10)
+    expect(await page.locator('#splash').count()).toBe(0)
+    expect(await home.locator('.home-swipe .van-swipe-item').count()).toBe(3)
+    const tiles = await home.locator('.home-cats__tile span').allTextContents()
+    expect(tiles.length).toBeGreaterThanOrEqual(9)
+    expect(tiles.at(-1)).toBe('全部')
+    expect(await home.locator('.home-title').textContent()).toBe('一 超级折扣 一')
+    const rates = await home.locator('.shop__rates').first().textContent()
+    expect(rates).toMatch(/^普通会员[\d.]+折\|超级VIP[\d.]+折$/)
+    expect(await home.locator('.shop__band').first().textContent()).toMatch(/^地址:.+ \| >[\d.]+km$/)
+    expect(await page.locator('.tabbar__item').allTextContents()).toEqual(['首页', '订单', '我的'])
+    // distances come nearest first
+    const km = (await home.locator('.shop__band').allTextContents()).map((t) => Number(t.match(/>([\d.]+)km/)![1]))
+    expect([...km].sort((a, b) => a - b)).toEqual(km)
+    await close()
+  })
+
+  it('scrolling to the end appends the next page; an empty page starts no loop', async () => {
+    const { page, close } = await openApp()
+    const calls = countCalls(page, 'Seller.getlist')
+    await expect.poll(() => storeBlocks(page)).toBe(10)
+    await scrollToEnd(page)
+    await expect.poll(() => storeBlocks(page)).toBe(20)
+
+    // page through to the end of the demo stores, then past it
+    let previous = -1
+    while ((await storeBlocks(page)) !== previous) {
+      previous = await storeBlocks(page)
+      const asked = calls.length
+      await scrollTo(page, 0)
+      await scrollToEnd(page)
+      await expect.poll(() => calls.length).toBe(asked + 1)
+      await page.waitForLoadState('networkidle')
+    }
+    const settled = calls.length
+    await page.waitForTimeout(1500)
+    expect(calls.length).toBe(settled)
+    // a scroll within the end does not ask again; away and back does
+    await page.locator('.page:not(.page--hidden)').evaluate((el) => (el.scrollTop -= 10))
+    await page.waitForTimeout(300)
+    expect(calls.length).toBe(settled)
+    await scrollTo(page, 0)
+    await scrollToEnd(page)
+    await expect.poll(() => calls.length).toBe(settled + 1)
+    expect(new URL('http://x/' + calls.at(-1)).searchParams.get('page')).toBe(String(settled + 1))
+    await close()
+  })
+
+  it('a pay row tapped while signed out opens Login; back returns to Home as it was', async () => {
+    const { page, close } = await openApp()
+    await expect.poll(() => storeBlocks(page)).toBe(10)
+    await scrollTo(page, 600)
+    const homePage = page.locator(`.page[data-route="${HOME}"]`)
+    const scrolled = await homePage.evaluate((el) => el.scrollTop)
+    await homePage.locator('.shop__head').nth(2).click()
+    expect(scrolled).toBeGreaterThan(300)
+    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe('pages/user/login')
+    expect(page.url()).toContain('#/pages/user/login')
+    expect(await page.locator('.tabbar').count()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe(HOME)
+    expect(await homePage.evaluate((el) => el.scrollTop)).toBe(scrolled)
+    expect(await storeBlocks(page)).toBe(10)
+    await close()
+  })
+
+  it('a refused position leaves the city locating and the default banner', async () => {
+    const { page, close } = await openApp({ position: null })
+    const home = topPage(page, HOME)
+    await expect.poll(() => home.locator('.home-cats__tile').count()).toBeGreaterThan(1)
+    expect(await home.locator('.home-bar__city').textContent()).toBe('定位中...')
+    expect(await home.locator('.home-swipe .van-swipe-item').count()).toBe(1)
+    expect(await storeBlocks(page)).toBe(0)
+    await close()
+  })
+
+  it('the carousel still shows and advances after its page was hidden', async () => {
+    const { page, close } = await openApp()
+    const home = topPage(page, HOME)
+    await expect.poll(() => storeBlocks(page)).toBe(10)
+    await home.locator('.shop__pic').first().click()
+    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe('pages/store/index')
+    await page.setViewportSize({ width: 360, height: 740 })
+    await page.goBack()
+    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe(HOME)
+    const item = home.locator('.van-swipe-item').first()
+    await expect.poll(() => item.evaluate((el) => el.getBoundingClientRect().width)).toBe(360)
+    const track = home.locator('.van-swipe__track')
+    const before = await track.getAttribute('style')
+    await expect.poll(() => track.getAttribute('style'), { timeout: 8000 }).not.toBe(before)
+    await close()
+  })
+
+  it('a reload opens the page of the address bar', async () => {
+    const { page, close } = await openApp({ route: '/pages/other/article?article_id=4' })
+    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe('pages/other/article')
+    await close()
+  })
+})
