@@ -56,6 +56,16 @@ save(
   120,
 )
 save(
+  'vipicon',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">
+  <defs><linearGradient id="v" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffd36b"/><stop offset="1" stop-color="#f5a623"/></linearGradient></defs>
+  <rect x="4" y="12" width="56" height="40" rx="7" fill="url(#v)"/>
+  <path d="M14 22 L21 28 L32 17 L43 28 L50 22 L47 40 H17 Z" fill="#fff"/>
+  <rect x="17" y="43" width="30" height="4" rx="2" fill="#fff" fill-opacity="0.85"/>
+</svg>`,
+  96,
+)
+save(
   'vipcard',
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 220" width="750" height="220">
   <defs>

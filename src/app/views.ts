@@ -11,6 +11,9 @@ export const VIEWS: Record<string, Component> = {
   'pages/index/search': lazy(() => import('@/pages/index/search.vue')),
   'pages/store/index': lazy(() => import('@/pages/store/index.vue')),
   'pages/other/article': lazy(() => import('@/pages/other/article.vue')),
+  'pages/user/login': lazy(() => import('@/pages/user/login.vue')),
+  'pages/user/index': lazy(() => import('@/pages/user/index.vue')),
+  'pages/user/real': lazy(() => import('@/pages/user/real.vue')),
 }
 
 export function viewFor(path: string): Component {
