@@ -84,4 +84,13 @@ save(
 </svg>`,
   750,
 )
-console.log('pictures written to', out)
+// the app's icon, for the browser tab and the home screen
+mkdirSync('public', { recursive: true })
+const appIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">
+  <rect width="64" height="64" rx="14" fill="${ACCENT}"/>
+  <path d="M18 20 H46 M32 20 V48" stroke="#fff" stroke-width="7" stroke-linecap="round"/>
+  <circle cx="46" cy="44" r="5" fill="#ffae16"/>
+</svg>`
+writeFileSync(`${out}/src/app-icon.svg`, appIcon)
+writeFileSync('public/favicon.png', new Resvg(appIcon, { fitTo: { mode: 'width', value: 192 } }).render().asPng())
+console.log('pictures written to', out, 'and public/')
