@@ -31,6 +31,8 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err instanceof SettingsError ? `Settings: ${err.message}` : `Tovira failed to start: ${err?.message ?? err}`)
+  console.error(
+    err instanceof SettingsError ? `Settings: ${err.message}` : `Tovira failed to start: ${err?.message ?? err}`,
+  )
   process.exit(1)
 })

@@ -16,16 +16,16 @@ export interface DbTarget {
 }
 
 // int8 (counts, millisecond times) and numeric come back from pg as strings by default.
-const pgTypes = {
-  getTypeParser(oid: number, format?: any) {
-    if (oid === 20 || oid === 1700) return (v: string) => Number(v)
-    return pg.types.getTypeParser(oid, format)
-  },
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 || oid === 1700
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
 export function openDatabase(target: DbTarget): Db {
   if (target.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes as any, max: 10 })
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: 10 })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   if (target.dbPath !== ':memory:') fs.mkdirSync(path.dirname(target.dbPath), { recursive: true })

@@ -1,8 +1,19 @@
 import type { Insertable, Transaction } from 'kysely'
 import type { Db, Database } from './index.js'
 import {
-  BANNERS, CATEGORIES, DEMO_CITY, DEMO_USER, DISTRICTS, GOODS, HOT_KEYWORDS,
-  ORDERINGS, REVIEW_TEXTS, REVIEWERS, SPENDING_BANDS, STORES, storePosition,
+  BANNERS,
+  CATEGORIES,
+  DEMO_CITY,
+  DEMO_USER,
+  DISTRICTS,
+  GOODS,
+  HOT_KEYWORDS,
+  ORDERINGS,
+  REVIEW_TEXTS,
+  REVIEWERS,
+  SPENDING_BANDS,
+  STORES,
+  storePosition,
 } from './demo-data.js'
 
 export interface SeedStep {
@@ -62,43 +73,64 @@ export const SEED_STEPS: SeedStep[] = [
   {
     name: 'demo_base',
     async run(trx) {
-      await trx.insertInto('categories').values(
-        CATEGORIES.map((c, i) => ({
-          cat_id: c.cat_id, cat_name: c.cat_name, touch_icon: `/data/touch_icon/${c.cat_id}.png`, sort_order: i,
-        })),
-      ).execute()
-      await trx.insertInto('regions').values(
-        DISTRICTS.map((d, i) => ({ region_id: d.region_id, city: DEMO_CITY, region_name: d.name, sort_order: i })),
-      ).execute()
-      await trx.insertInto('spending_bands').values(SPENDING_BANDS.map((b, i) => ({ ...b, sort_order: i }))).execute()
-      await trx.insertInto('orderings').values(ORDERINGS.map((o, i) => ({ ...o, sort_order: i }))).execute()
-      await trx.insertInto('hot_keywords').values(HOT_KEYWORDS.map((keyword, i) => ({ keyword, sort_order: i }))).execute()
+      await trx
+        .insertInto('categories')
+        .values(
+          CATEGORIES.map((c, i) => ({
+            cat_id: c.cat_id,
+            cat_name: c.cat_name,
+            touch_icon: `/data/touch_icon/${c.cat_id}.png`,
+            sort_order: i,
+          })),
+        )
+        .execute()
+      await trx
+        .insertInto('regions')
+        .values(
+          DISTRICTS.map((d, i) => ({ region_id: d.region_id, city: DEMO_CITY, region_name: d.name, sort_order: i })),
+        )
+        .execute()
+      await trx
+        .insertInto('spending_bands')
+        .values(SPENDING_BANDS.map((b, i) => ({ ...b, sort_order: i })))
+        .execute()
+      await trx
+        .insertInto('orderings')
+        .values(ORDERINGS.map((o, i) => ({ ...o, sort_order: i })))
+        .execute()
+      await trx
+        .insertInto('hot_keywords')
+        .values(HOT_KEYWORDS.map((keyword, i) => ({ keyword, sort_order: i })))
+        .execute()
 
       const catName = new Map(CATEGORIES.map((c) => [c.cat_id, c.cat_name]))
-      await trx.insertInto('stores').values(
-        STORES.map((s, i) => {
-          const id = i + 1
-          return {
-            id,
-            name: s.name,
-            cat_id: s.cat_id,
-            region_id: s.region_id,
-            city: DEMO_CITY,
-            address: s.address,
-            ...storePosition(id, s.region_id),
-            zhekou: s.zhekou,
-            vipzhekou: s.vipzhekou,
-            capite_fee: s.capite_fee,
-            rating: s.rating,
-            kf_tel: `0571-8${String(7000000 + id * 1373).slice(-7)}`,
-            is_sjlm: s.is_sjlm ? 1 : 0,
-            details: storeDetails(id, s.name, catName.get(s.cat_id)!, s.capite_fee),
-            thumb: `/data/store/${id}.png`,
-            logo: `/data/touch_icon/${s.cat_id}.png`,
-            sort_order: id,
-          }
-        }),
-      ).execute()
+      await trx
+        .insertInto('stores')
+        .values(
+          STORES.map((s, i) => {
+            const id = i + 1
+            return {
+              id,
+              name: s.name,
+              cat_id: s.cat_id,
+              region_id: s.region_id,
+              city: DEMO_CITY,
+              address: s.address,
+              ...storePosition(id, s.region_id),
+              zhekou: s.zhekou,
+              vipzhekou: s.vipzhekou,
+              capite_fee: s.capite_fee,
+              rating: s.rating,
+              kf_tel: `0571-8${String(7000000 + id * 1373).slice(-7)}`,
+              is_sjlm: s.is_sjlm ? 1 : 0,
+              details: storeDetails(id, s.name, catName.get(s.cat_id)!, s.capite_fee),
+              thumb: `/data/store/${id}.png`,
+              logo: `/data/touch_icon/${s.cat_id}.png`,
+              sort_order: id,
+            }
+          }),
+        )
+        .execute()
 
       const goods = STORES.flatMap((s, i) =>
         GOODS[s.cat_id]!.map(([goods_name, price, market], k) => ({
@@ -112,9 +144,17 @@ export const SEED_STEPS: SeedStep[] = [
       )
       await trx.insertInto('goods').values(goods).execute()
 
-      await trx.insertInto('banners').values(
-        BANNERS.map((b, i) => ({ city: DEMO_CITY, ad_code: `/data/banner/${i + 1}.png`, app_url: b.app_url, sort_order: i })),
-      ).execute()
+      await trx
+        .insertInto('banners')
+        .values(
+          BANNERS.map((b, i) => ({
+            city: DEMO_CITY,
+            ad_code: `/data/banner/${i + 1}.png`,
+            app_url: b.app_url,
+            sort_order: i,
+          })),
+        )
+        .execute()
 
       await trx.insertInto('articles').values(ARTICLES).execute()
 
@@ -138,7 +178,10 @@ export const SEED_STEPS: SeedStep[] = [
       }
       await trx.insertInto('reviews').values(reviews).execute()
 
-      await trx.insertInto('users').values({ ...DEMO_USER, created_at: BASE_TIME }).execute()
+      await trx
+        .insertInto('users')
+        .values({ ...DEMO_USER, created_at: BASE_TIME })
+        .execute()
     },
   },
 ]

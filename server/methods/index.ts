@@ -6,13 +6,7 @@ import search from './search.js'
 import seller from './seller.js'
 
 // One line per module file; each exports its list of methods.
-const MODULES: MethodDef[][] = [
-  home,
-  seller,
-  search,
-  comments,
-  other,
-]
+const MODULES: MethodDef[][] = [home, seller, search, comments, other]
 
 export type MethodTable = Map<string, MethodDef>
 

@@ -131,7 +131,10 @@ export default [
       ])
       return {
         category: [{ label: '全部分类', value: 0 }, ...cats.map((c) => ({ label: c.cat_name, value: c.cat_id }))],
-        arealist: [{ label: '全部区域', value: 0 }, ...regions.map((r) => ({ label: r.region_name, value: r.region_id }))],
+        arealist: [
+          { label: '全部区域', value: 0 },
+          ...regions.map((r) => ({ label: r.region_name, value: r.region_id })),
+        ],
         paixu: orderings.map((o) => ({ label: o.label, value: o.paixu_id })),
         renjun: [{ label: '不限', value: 0 }, ...bands.map((b) => ({ label: b.label, value: b.band_id }))],
       }

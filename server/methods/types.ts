@@ -30,7 +30,7 @@ export interface MethodDef {
   /** When true the entry checks user_id + access_token first and answers 100 on refusal. */
   auth: boolean
   params: ParamSpecs
-  handler(ctx: MethodContext<any> & { user: User | null }): unknown
+  handler(ctx: MethodContext<Record<string, unknown>> & { user: User | null }): unknown
 }
 
 /** Thrown by a handler for an expected refusal: answered as { ret: status, data: { error, msg } }. */
@@ -60,7 +60,7 @@ export function defineMethod(def: {
   name: string
   auth?: boolean
   params?: ParamSpecs
-  handler: (ctx: any) => unknown
+  handler: MethodDef['handler']
 }): MethodDef {
   if (!/^[A-Za-z]+\.[A-Za-z]+$/.test(def.name)) throw new Error(`bad method name ${def.name}`)
   const params = def.params ?? {}
@@ -94,14 +94,14 @@ const NUMBER_RE = /^-?\d{1,15}(\.\d{1,15})?$/
 const ID_RE = /^[1-9]\d{0,14}$/
 
 function numeric<T>(type: ParamType, o: NumOpts, re: RegExp, what: string): Param<T> {
-  const range =
+  const expect =
     o.min !== undefined && o.max !== undefined
-      ? `${o.min} 到 ${o.max} 之间的${what}`
+      ? `应为 ${o.min} 到 ${o.max} 之间的${what}`
       : o.min !== undefined
-        ? `不小于 ${o.min} 的${what}`
+        ? `应为不小于 ${o.min} 的${what}`
         : o.max !== undefined
-          ? `不大于 ${o.max} 的${what}`
-          : what
+          ? `应为不大于 ${o.max} 的${what}`
+          : `应为${what}`
   return {
     type,
     required: o.required ?? false,
@@ -113,9 +113,9 @@ function numeric<T>(type: ParamType, o: NumOpts, re: RegExp, what: string): Para
       }
       const t = raw.trim()
       const n = Number(t)
-      if (!re.test(t) || !Number.isFinite(n)) return { ok: false, msg: `参数 ${name} 应为${range}` }
+      if (!re.test(t) || !Number.isFinite(n)) return { ok: false, msg: `参数 ${name} ${expect}` }
       if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) {
-        return { ok: false, msg: `参数 ${name} 应为${range}` }
+        return { ok: false, msg: `参数 ${name} ${expect}` }
       }
       if (o.oneOf && !o.oneOf.includes(n)) return { ok: false, msg: `参数 ${name} 只能是 ${o.oneOf.join('、')}` }
       return { ok: true, value: n as T }

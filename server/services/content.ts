@@ -99,7 +99,10 @@ export function hsl(h: number, s: number, l: number): string {
   const k = (n: number) => (n + hue / 30) % 12
   const a = sat * Math.min(lig, 1 - lig)
   const f = (n: number) => lig - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))
-  const hex = (x: number) => Math.round(x * 255).toString(16).padStart(2, '0')
+  const hex = (x: number) =>
+    Math.round(x * 255)
+      .toString(16)
+      .padStart(2, '0')
   return `#${hex(f(0))}${hex(f(8))}${hex(f(4))}`
 }
 

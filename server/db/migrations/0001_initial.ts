@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { withAutoId } from './helpers.js'
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await withAutoId(db, db.schema.createTable('users'))
     .addColumn('user_name', 'text', (c) => c.notNull().unique())
     .addColumn('mobile', 'text', (c) => c.unique())
@@ -134,10 +134,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const t of [
-    'seed_steps', 'orderings', 'spending_bands', 'hot_keywords', 'articles', 'follows', 'reviews',
-    'banners', 'goods', 'stores', 'regions', 'categories', 'user_tokens', 'users',
+    'seed_steps',
+    'orderings',
+    'spending_bands',
+    'hot_keywords',
+    'articles',
+    'follows',
+    'reviews',
+    'banners',
+    'goods',
+    'stores',
+    'regions',
+    'categories',
+    'user_tokens',
+    'users',
   ]) {
     await db.schema.dropTable(t).ifExists().execute()
   }

@@ -1,0 +1,137 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildMethodTable } from './methods/index.js'
+import { defineMethod, p } from './methods/types.js'
+import { signedInUser, startTestServer, tempDir, type TestServer } from './testing.js'
+
+describe('the method entry', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer()
+  })
+  afterAll(() => t.close())
+
+  const pos = { lat: 30.2741, lng: 120.1551 }
+
+  it.each([
+    ['an unknown method', '/?s=Seller.nothing', /未知的方法 Seller\.nothing/],
+    ['a method in the wrong letter case', '/?s=seller.getlist&lat=30&lng=120', /未知的方法 seller\.getlist/],
+    ['a method name that is no name', '/?s=..%2F..%2Fetc', /未知的方法/],
+    ['an empty s', '/?s=', /缺少参数 s/],
+    ['a missing required parameter', '/?s=Seller.getlist&lat=30.27', /缺少参数 lng/],
+    ['an empty required parameter', '/?s=Seller.getlist&lat=&lng=120', /缺少参数 lat/],
+    ['a number that is text', '/?s=Seller.getlist&lat=abc&lng=120', /参数 lat 应为/],
+    ['a coordinate out of range', '/?s=Seller.getlist&lat=91&lng=120', /参数 lat 应为/],
+    ['a fractional page', '/?s=Seller.getlist&lat=30&lng=120&page=1.5', /参数 page 应为/],
+    ['page 0', '/?s=Seller.getlist&lat=30&lng=120&page=0', /参数 page 应为 1 到 100000/],
+    ['a size above 50', '/?s=Seller.getlist&lat=30&lng=120&size=51', /参数 size 应为 1 到 50/],
+    ['a negative id', '/?s=Seller.getSellerinfo&ru_id=-3', /参数 ru_id 应为正整数|参数 ru_id 应为不小于 1/],
+    ['a repeated parameter', '/?s=Seller.getlist&lat=30&lat=31&lng=120', /参数 lat 重复/],
+    ['a too long text', `/?s=Seller.getlist&lat=30&lng=120&keyword=${'长'.repeat(51)}`, /参数 keyword 过长/],
+  ])('refuses %s with 400 and a clear message', async (_, url, msg) => {
+    const res = await t.app.inject(url)
+    expect(res.statusCode).toBe(400)
+    const body = res.json()
+    expect(body).toEqual({ ret: 400, data: { error: 1, msg: expect.stringMatching(msg) } })
+    expect(res.body).not.toMatch(/at .*\.ts|stack/i)
+  })
+
+  it('answers the envelope with ret 200 and ignores parameters it does not know', async () => {
+    const { status, body } = await t.call('Index.getCategory', { foo: 'bar' })
+    expect(status).toBe(200)
+    expect(body.ret).toBe(200)
+    expect(body.data.error).toBe(0)
+  })
+
+  it('treats an empty optional number as not sent', async () => {
+    const a = await t.call('Seller.getlist', { ...pos, cat_id: '' })
+    const b = await t.call('Seller.getlist', { ...pos })
+    expect(a.status).toBe(200)
+    expect(a.body.data).toEqual(b.body.data)
+  })
+
+  it('answers 100 to an authenticated method when user_id/access_token are refused', async () => {
+    const u = await signedInUser(t.db, 'entry-user')
+    const refused: Record<string, string | number>[] = [
+      {},
+      { user_id: '', access_token: '' },
+      { user_id: 0, access_token: u.access_token },
+    ]
+    for (const params of refused) {
+      const res = await t.call('Seller.followStore', { ru_id: 1, status: 1, ...params })
+      expect(res.body).toEqual({ ret: 401, data: 100 })
+    }
+    const ok = await t.call('Seller.followStore', { ru_id: 1, status: 1, ...u })
+    expect(ok.body).toEqual({ ret: 200, data: 1 })
+  })
+})
+
+describe('unexpected failures and logs', () => {
+  it('answers 500 with the envelope and logs neither the query nor a token', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk))
+        cb()
+      },
+    })
+    const boom = defineMethod({
+      name: 'Test.boom',
+      params: { access_token: p.text() },
+      handler() {
+        throw new Error('database went away')
+      },
+    })
+    const t = await startTestServer({ methods: buildMethodTable([[boom]]), log: { level: 'info', stream } })
+    try {
+      const secret = 'S3cretTokenValue0123456789'
+      const res = await t.app.inject(`/?s=Test.boom&access_token=${secret}&password=hunter2`)
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ ret: 500, data: { error: 1, msg: '服务器错误' } })
+      expect(res.body).not.toContain('database went away')
+      const log = lines.join('')
+      expect(log).toContain('database went away')
+      expect(log).not.toContain(secret)
+      expect(log).not.toContain('hunter2')
+      expect(log).not.toContain('access_token')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('serving the app', () => {
+  it('says the app is not built when there is no build', async () => {
+    const t = await startTestServer()
+    try {
+      const res = await t.app.inject('/')
+      expect(res.body).toMatch(/not built.*npm run build/)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('serves index.html at / and for page addresses, and the build files', async () => {
+    const appDir = tempDir()
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tovira test</title>')
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)')
+    const t = await startTestServer({ settings: { appDir } })
+    try {
+      for (const url of ['/', '/pages/store/index?ru_id=3']) {
+        const res = await t.app.inject(url)
+        expect(res.statusCode).toBe(200)
+        expect(res.body).toContain('Tovira test')
+      }
+      const js = await t.app.inject('/assets/app.js')
+      expect(js.body).toBe('console.log(1)')
+      expect((await t.app.inject('/assets/missing.js')).statusCode).toBe(404)
+      // A method call on / is still a method call.
+      expect((await t.app.inject('/?s=Index.getCategory')).json().ret).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})

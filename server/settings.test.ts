@@ -1,0 +1,42 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_MAP_KEY, loadSettings } from './settings.js'
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    expect(loadSettings({}, '/srv/tovira')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: path.resolve('/srv/tovira/data/tovira.db'),
+      databaseUrl: null,
+      demo: true,
+      mapKey: DEFAULT_MAP_KEY,
+      tokenTtlDays: 30,
+      contentDir: path.resolve('/srv/tovira/data/content'),
+      appDir: path.resolve('/srv/tovira/dist'),
+    })
+  })
+
+  it('reads the environment', () => {
+    const s = loadSettings(
+      { PORT: '9000', DB_PATH: ':memory:', DEMO: 'off', DATABASE_URL: 'postgres://u@localhost/t', TOKEN_TTL_DAYS: '7' },
+      '/x',
+    )
+    expect(s).toMatchObject({
+      port: 9000,
+      dbPath: ':memory:',
+      demo: false,
+      databaseUrl: 'postgres://u@localhost/t',
+      tokenTtlDays: 7,
+    })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DEMO: 'maybe' }, /DEMO/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+  ])('refuses %o with a clear message', (env, msg) => {
+    expect(() => loadSettings(env, '/x')).toThrow(msg)
+  })
+})

@@ -1,0 +1,85 @@
+// Helpers for the server's tests: a fresh seeded in-memory database and a server over it.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { issueToken } from './auth.js'
+import { openMemoryDatabase, type Db } from './db/index.js'
+import { seedDemo } from './db/seed.js'
+import { buildServer, type ServerOptions } from './http.js'
+import { loadSettings, type Settings } from './settings.js'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/** Answers as parsed JSON; tests read them field by field. */
+export type Json = any
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  /** GET /?s=method&params…, returning the status and the parsed body. */
+  call(method: string, params?: Record<string, string | number>): Promise<{ status: number; body: Json }>
+  close(): Promise<void>
+}
+
+export function tempDir(prefix = 'tovira-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dir = tempDir()
+  return {
+    ...loadSettings({}, dir),
+    dbPath: ':memory:',
+    contentDir: path.join(dir, 'content'),
+    appDir: path.join(dir, 'no-app'),
+    ...overrides,
+  }
+}
+
+export async function seededDb(): Promise<Db> {
+  const db = await openMemoryDatabase()
+  await seedDemo(db)
+  return db
+}
+
+export async function startTestServer(
+  opts: Partial<Omit<ServerOptions, 'db' | 'settings'>> & { db?: Db; settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const db = opts.db ?? (await seededDb())
+  const settings = testSettings(opts.settings)
+  const app = buildServer({ ...opts, db, settings })
+  await app.ready()
+  return {
+    app,
+    db,
+    settings,
+    async call(method, params = {}) {
+      const query = new URLSearchParams({
+        s: method,
+        ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+      })
+      const res = await app.inject({ method: 'GET', url: `/?${query}` })
+      return { status: res.statusCode, body: res.json() }
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}
+
+/** A new user with a valid token. */
+export async function signedInUser(
+  db: Db,
+  user_name: string,
+  ttlDays = 30,
+): Promise<{ user_id: number; access_token: string }> {
+  const { id } = await db
+    .insertInto('users')
+    .values({ user_name, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { user_id: id, access_token: await issueToken(db, id, ttlDays) }
+}
