@@ -155,4 +155,3 @@ export interface Database {
   orderings: OrderingsTable
   seed_steps: SeedStepsTable
 }
-
