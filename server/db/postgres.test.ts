@@ -1,0 +1,127 @@
+// The same queries must give the same answers on PostgreSQL as on the embedded SQLite.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../auth.js'
+import { buildServer } from '../http.js'
+import { seededDb, testSettings } from '../testing.js'
+import { migrateToLatest, openDatabase, type Db } from './index.js'
+import { seedDemo } from './seed.js'
+
+const PG_BIN = '/usr/lib/postgresql/15/bin'
+const isRoot = process.getuid?.() === 0
+// A throwaway server needs the binaries and, as root, the postgres account to run them.
+const canStart =
+  fs.existsSync(path.join(PG_BIN, 'initdb')) &&
+  (!isRoot ||
+    (() => {
+      try {
+        execFileSync('id', ['postgres'], { stdio: 'ignore' })
+        return true
+      } catch {
+        return false
+      }
+    })())
+const external = process.env.TEST_DATABASE_URL
+
+function asPostgresUser(cmd: string, args: string[]) {
+  const [file, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
+  execFileSync(file, argv, { stdio: 'pipe' })
+}
+
+describe.skipIf(!external && !canStart)('on PostgreSQL', () => {
+  let dir = ''
+  let pgDb: Db
+  let liteDb: Db
+
+  beforeAll(async () => {
+    let url = external
+    if (!url) {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-pg-'))
+      if (isRoot) execFileSync('chown', ['postgres', dir])
+      const port = 20000 + Math.floor(Math.random() * 20000)
+      asPostgresUser(path.join(PG_BIN, 'initdb'), [
+        '-D',
+        `${dir}/data`,
+        '-A',
+        'trust',
+        '-U',
+        'tovira',
+        '-E',
+        'UTF8',
+        '--no-sync',
+      ])
+      asPostgresUser(path.join(PG_BIN, 'pg_ctl'), [
+        '-D',
+        `${dir}/data`,
+        '-l',
+        `${dir}/log`,
+        '-w',
+        'start',
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      ])
+      url = `postgres://tovira@127.0.0.1:${port}/postgres`
+    }
+    pgDb = openDatabase({ dbPath: '', databaseUrl: url })
+    await migrateToLatest(pgDb)
+    await migrateToLatest(pgDb)
+    await seedDemo(pgDb)
+    await seedDemo(pgDb)
+    liteDb = await seededDb()
+  }, 60_000)
+
+  afterAll(async () => {
+    await pgDb?.destroy()
+    await liteDb?.destroy()
+    if (dir) {
+      asPostgresUser(path.join(PG_BIN, 'pg_ctl'), ['-D', `${dir}/data`, '-m', 'immediate', 'stop'])
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('answers the discovery methods exactly as SQLite does', async () => {
+    const pg = buildServer({ db: pgDb, settings: testSettings() })
+    const lite = buildServer({ db: liteDb, settings: testSettings() })
+    const calls = [
+      's=Index.getrollad&lat=30.27&lng=120.15',
+      's=Index.getCategory',
+      's=Seller.getlist&lat=30.2741&lng=120.1551&page=2&size=10',
+      's=Seller.getlist&lat=30.2741&lng=120.1551&size=50&cat_id=3&region_id=2',
+      's=Seller.getlist&lat=30.2741&lng=120.1551&size=50&keyword=ktv&renjun_id=2&paixu_id=2',
+      's=Seller.getlist&lat=30.2741&lng=120.1551&keyword=%25',
+      's=Seller.getScreenInfo&lat=0&lng=0&city=',
+      's=Seller.getSellerinfo&ru_id=1',
+      's=Comments.shopComment&ru_id=1&page=3',
+      's=Other.getArticle&article_id=4',
+      's=Search.getHotKey',
+      's=Search.getKeyList&key=火锅',
+    ]
+    for (const q of calls) {
+      const [a, b] = await Promise.all([pg.inject(`/?${q}`), lite.inject(`/?${q}`)])
+      expect(a.statusCode, q).toBe(200)
+      expect(a.json(), q).toEqual(b.json())
+    }
+    await pg.close()
+    await lite.close()
+  })
+
+  it('keeps follows and tokens', async () => {
+    const app = buildServer({ db: pgDb, settings: testSettings() })
+    const { id } = await pgDb
+      .insertInto('users')
+      .values({ user_name: 'pg-user', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const token = await issueToken(pgDb, id, 30)
+    const call = async (q: string) => (await app.inject(`/?${q}&user_id=${id}&access_token=${token}`)).json().data
+    expect(await call('s=Seller.followStore&ru_id=2&status=1')).toBe(1)
+    expect(await call('s=Seller.followStore&ru_id=2&status=1')).toBe(1)
+    expect(await call('s=Seller.followStatus&ru_id=2')).toBe(1)
+    expect(await call('s=Seller.followStore&ru_id=2&status=2')).toBe(2)
+    expect(await call('s=Seller.followStatus&ru_id=2')).toBe(2)
+    await app.close()
+  })
+})
