@@ -13,7 +13,7 @@ export function createCore(config: Config, services: Services, transport?: Trans
     baseUrl: config.baseUrl,
     timeoutMs: config.apiTimeoutMs,
     ...(transport ? { transport } : {}),
-    log: import.meta.env?.DEV ? (line) => console.debug('[api]', line) : undefined,
+    log: import.meta.env?.MODE === 'development' ? (line) => console.debug('[api]', line) : undefined,
   })
   return { config, app, session, router, api, services }
 }
