@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { afterAll } from 'vitest'
 import { issueToken } from './auth.js'
 import { openMemoryDatabase, type Db } from './db/index.js'
 import { seedDemo } from './db/seed.js'
@@ -23,8 +24,17 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+const made: string[] = []
+// Registered in each test file that imports this module: its folders go when the file is done.
+afterAll(() => {
+  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+
+/** A temporary folder, removed after the test file. */
 export function tempDir(prefix = 'tovira-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  made.push(d)
+  return d
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
