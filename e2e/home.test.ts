@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { openApp, scrollTo, scrollToEnd, topPage } from './harness'
+import { baseUrl, openApp, scrollTo, scrollToEnd, topPage } from './harness'
+import { withQuery } from '../src/app/routeText'
 
 const HOME = 'pages/index/index'
 
@@ -115,9 +116,29 @@ describe('Home', () => {
     await close()
   })
 
+  it('a scan without a camera counts as cancelled', async () => {
+    const { page, close } = await openApp()
+    await expect.poll(() => storeBlocks(page)).toBe(10)
+    await topPage(page, HOME).locator('.home-bar__scan').click()
+    // the overlay closes by itself when the camera is refused; otherwise its cancel closes it
+    const cancel = page.locator('.scan-cancel')
+    if (await cancel.isVisible().catch(() => false)) await cancel.click({ timeout: 2000 }).catch(() => {})
+    await expect.poll(() => page.locator('.scan-overlay').count()).toBe(0)
+    expect(await page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe(HOME)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await close()
+  })
+
   it('a reload opens the page of the address bar', async () => {
     const { page, close } = await openApp({ route: '/pages/other/article?article_id=4' })
     await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe('pages/other/article')
+    // a value with every awkward character comes back whole after a reload
+    const route = withQuery('/pages/store/list', { keyword: 'a&b=c?d#e%f 火锅' })
+    await page.goto(baseUrl() + '/#' + route)
+    await page.reload()
+    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe('pages/store/list')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe(decodeURIComponent('#' + route))
+    expect(await page.locator('.tabbar').count()).toBe(0)
     await close()
   })
 })
