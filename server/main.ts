@@ -1,5 +1,6 @@
 import { openDatabase, migrateToLatest } from './db/index.js'
-import { seedDemo } from './db/seed.js'
+import { seedDemo, SEED_STEPS } from './db/seed.js'
+import { demoAccounts } from './db/seed-accounts.js'
 import { buildServer } from './http.js'
 import { generateContent } from './services/content.js'
 import { loadSettings, SettingsError } from './settings.js'
@@ -8,7 +9,7 @@ async function main() {
   const settings = loadSettings(process.env)
   const db = openDatabase(settings)
   await migrateToLatest(db)
-  if (settings.demo) await seedDemo(db)
+  if (settings.demo) await seedDemo(db, [...SEED_STEPS, demoAccounts(settings.demoPassword)])
   await generateContent(db, settings.contentDir)
 
   const app = buildServer({ db, settings, log: { level: process.env.LOG_LEVEL || 'warn' } })

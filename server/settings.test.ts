@@ -14,6 +14,8 @@ describe('settings', () => {
       tokenTtlDays: 30,
       contentDir: path.resolve('/srv/tovira/data/content'),
       appDir: path.resolve('/srv/tovira/dist'),
+      demoPassword: 'demo123456',
+      smsOutbox: path.resolve('/srv/tovira/data/sms-outbox.jsonl'),
     })
   })
 

@@ -16,7 +16,13 @@ export interface Settings {
   contentDir: string
   /** The built app, served at / and its static paths. */
   appDir: string
+  /** Password of the demo accounts, set when they are first seeded. */
+  demoPassword: string
+  /** File the development SMS sender appends each message to; null: no SMS sender. */
+  smsOutbox: string | null
 }
+
+export const DEFAULT_DEMO_PASSWORD = 'demo123456'
 
 export const DEFAULT_MAP_KEY = '8f3c2a9d4b7e41c6a05d9e2f7b1c3a68'
 
@@ -39,6 +45,14 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, def: boolean): boolea
   throw new SettingsError(`${name} must be on or off, got "${raw}"`)
 }
 
+// Demo mode keeps SMS messages in an outbox file in the data directory; elsewhere only where asked.
+function smsOutbox(env: NodeJS.ProcessEnv, cwd: string): string | null {
+  const explicit = env.SMS_OUTBOX?.trim()
+  if (explicit) return path.resolve(cwd, explicit)
+  if (!boolSetting(env, 'DEMO', true)) return null
+  return path.resolve(cwd, env.DATA_DIR?.trim() || 'data', 'sms-outbox.jsonl')
+}
+
 /** Reads the settings from the environment; relative paths are taken from `cwd`. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dbPath = env.DB_PATH?.trim() || 'data/tovira.db'
@@ -56,5 +70,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     contentDir: path.resolve(cwd, env.CONTENT_DIR?.trim() || 'data/content'),
     appDir: path.resolve(cwd, env.APP_DIR?.trim() || 'dist'),
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    smsOutbox: smsOutbox(env, cwd),
   }
 }

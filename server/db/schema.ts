@@ -28,6 +28,23 @@ export interface UserTokensTable {
   created_at: Millis
 }
 
+export type SmsPurpose = 'login' | 'bind'
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  purpose: SmsPurpose
+  /** The account a binding code was asked for; null for sign-in codes. */
+  user_id: number | null
+  /** scrypt hash; the code itself is never stored. */
+  code_hash: string
+  /** Wrong entries so far; the code is void at the limit. */
+  tries: Generated<number>
+  expires_at: Millis
+  created_at: Millis
+  used_at: Millis | null
+}
+
 export interface CategoriesTable {
   cat_id: number
   cat_name: string
@@ -142,6 +159,7 @@ export interface SeedStepsTable {
 export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
+  sms_codes: SmsCodesTable
   categories: CategoriesTable
   regions: RegionsTable
   stores: StoresTable

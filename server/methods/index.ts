@@ -4,9 +4,10 @@ import home from './home.js'
 import other from './other.js'
 import search from './search.js'
 import seller from './seller.js'
+import user from './user.js'
 
 // One line per module file; each exports its list of methods.
-const MODULES: MethodDef[][] = [home, seller, search, comments, other]
+const MODULES: MethodDef[][] = [home, seller, search, comments, other, user]
 
 export type MethodTable = Map<string, MethodDef>
 

@@ -1,0 +1,156 @@
+// The "User" module: signing in (password or SMS code), the profile, and binding a mobile number.
+import { randomBytes } from 'node:crypto'
+import { issueToken, type User } from '../auth.js'
+import type { Db } from '../db/index.js'
+import { verifyNothing, verifySecret } from '../services/passwords.js'
+import { sendCode, smsSender, useCode } from '../services/sms.js'
+import type { Settings } from '../settings.js'
+import { defineMethod, p, yuan } from './types.js'
+
+const MOBILE_RE = /^1\d{10}$/
+const BOUND_ELSEWHERE = '该手机号已绑定其他账户'
+
+// Texts come as typed; the checks below answer the user in words rather than as missing parameters.
+const mobileParam = { mobile: p.text({ maxLength: 32, default: '' }) }
+const codeParam = { code: p.text({ maxLength: 32, default: '' }) }
+
+const refuse = (msg: string) => ({ error: 1, msg })
+
+function badMobile(mobile: string): string | null {
+  if (mobile === '') return '请输入手机号'
+  return MOBILE_RE.test(mobile) ? null : '手机号码有误'
+}
+
+async function signedIn(db: Db, settings: Settings, user: { id: number; mobile: string | null }) {
+  const access_token = await issueToken(db, user.id, settings.tokenTtlDays)
+  return { error: 0, msg: { user_id: user.id, access_token, mobile: user.mobile ?? '' } }
+}
+
+async function userByMobile(db: Db, mobile: string) {
+  return db.selectFrom('users').select(['id', 'mobile']).where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/** True for a unique-constraint failure on either engine. */
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505'
+}
+
+/** The account of a number that signs in for the first time: the number is bound to it. */
+async function createMobileUser(db: Db, mobile: string) {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const suffix = attempt === 0 ? '' : `_${randomBytes(2).toString('hex')}`
+    try {
+      return await db
+        .insertInto('users')
+        .values({ user_name: `手机用户${mobile.slice(-4)}${suffix}`, mobile, created_at: Date.now() })
+        .returning(['id', 'mobile'])
+        .executeTakeFirstOrThrow()
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      // the number itself may have been taken meanwhile: then that account signs in
+      const existing = await userByMobile(db, mobile)
+      if (existing) return existing
+    }
+  }
+  throw new Error('no free user name for a new account')
+}
+
+async function mobileTakenByOther(db: Db, mobile: string, user: User): Promise<boolean> {
+  const owner = await userByMobile(db, mobile)
+  return !!owner && owner.id !== user.id
+}
+
+export default [
+  defineMethod({
+    name: 'User.login',
+    params: { user_name: p.text({ maxLength: 64, default: '' }), password: p.text({ maxLength: 128, default: '' }) },
+    async handler({ db, settings, params }) {
+      if (params.user_name === '' || params.password === '') return refuse('请输入账号和密码')
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'mobile', 'password_hash'])
+        .where('user_name', '=', params.user_name)
+        .executeTakeFirst()
+      const ok = user?.password_hash
+        ? await verifySecret(params.password, user.password_hash)
+        : await verifyNothing(params.password)
+      // one answer for an unknown account and a wrong password
+      if (!user || !ok) return refuse('账号或密码错误')
+      return signedIn(db, settings, user)
+    },
+  }),
+
+  defineMethod({
+    name: 'User.longinSendCode',
+    params: mobileParam,
+    async handler({ db, settings, params }) {
+      const wrong = badMobile(params.mobile)
+      if (wrong) return refuse(wrong)
+      const sent = await sendCode(db, smsSender(settings), { mobile: params.mobile, purpose: 'login', userId: null })
+      return sent.ok ? { error: 0, msg: '发送成功' } : refuse(sent.msg)
+    },
+  }),
+
+  defineMethod({
+    name: 'User.mobileLogin',
+    params: { ...mobileParam, ...codeParam },
+    async handler({ db, settings, params }) {
+      const wrong = badMobile(params.mobile)
+      if (wrong) return refuse(wrong)
+      if (params.code === '') return refuse('请输入验证码')
+      const used = await useCode(db, { mobile: params.mobile, purpose: 'login', userId: null }, params.code)
+      if (!used.ok) return refuse(used.msg)
+      const user = (await userByMobile(db, params.mobile)) ?? (await createMobileUser(db, params.mobile))
+      return signedIn(db, settings, user)
+    },
+  }),
+
+  defineMethod({
+    name: 'User.getUserinfo',
+    auth: true,
+    async handler({ user }) {
+      return {
+        user_name: user.user_name,
+        user_money: yuan(user.user_money_cents),
+        user_picture: user.avatar,
+        pay_points: user.pay_points,
+        user_rank: user.user_rank,
+      }
+    },
+  }),
+
+  defineMethod({
+    name: 'User.sendCode',
+    auth: true,
+    params: mobileParam,
+    async handler({ db, settings, params, user }) {
+      const wrong = badMobile(params.mobile)
+      if (wrong) return refuse(wrong)
+      if (await mobileTakenByOther(db, params.mobile, user)) return refuse(BOUND_ELSEWHERE)
+      const sent = await sendCode(db, smsSender(settings), { mobile: params.mobile, purpose: 'bind', userId: user.id })
+      return sent.ok ? { error: 0, msg: '发送成功' } : refuse(sent.msg)
+    },
+  }),
+
+  defineMethod({
+    name: 'User.bindUserMobile',
+    auth: true,
+    params: { ...mobileParam, ...codeParam },
+    async handler({ db, params, user }) {
+      const wrong = badMobile(params.mobile)
+      if (wrong) return refuse(wrong)
+      if (await mobileTakenByOther(db, params.mobile, user)) return refuse(BOUND_ELSEWHERE)
+      if (params.code === '') return refuse('请输入验证码')
+      const used = await useCode(db, { mobile: params.mobile, purpose: 'bind', userId: user.id }, params.code)
+      if (!used.ok) return refuse(used.msg)
+      try {
+        await db.updateTable('users').set({ mobile: params.mobile }).where('id', '=', user.id).execute()
+      } catch (err) {
+        if (isUniqueViolation(err)) return refuse(BOUND_ELSEWHERE)
+        throw err
+      }
+      return { error: 0, msg: '绑定成功' }
+    },
+  }),
+]

@@ -1,0 +1,149 @@
+// SMS codes: 6 random digits, kept hashed, valid 5 minutes, one per number per minute, 5 wrong tries, used once.
+// Messages go out through an SmsSender; the development one writes them to an outbox file.
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import type { SmsPurpose } from '../db/schema.js'
+import type { Settings } from '../settings.js'
+import { hashSecret, verifySecret } from './passwords.js'
+
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_AFTER_MS = 60_000
+export const MAX_TRIES = 5
+
+export interface SmsSender {
+  /** Delivers `text` to `mobile`; rejects when it could not. */
+  send(mobile: string, text: string): Promise<void>
+}
+
+/** Appends each message as a JSON line {at, mobile, text}; in demo mode also prints it, marked as such. */
+export function outboxSender(file: string, printToConsole: boolean): SmsSender {
+  return {
+    async send(mobile, text) {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true })
+      const line = JSON.stringify({ at: new Date().toISOString(), mobile, text }) + '\n'
+      await fs.promises.appendFile(file, line, { encoding: 'utf8', mode: 0o600 })
+      if (printToConsole) console.log(`[demo SMS outbox] to ${mobile}: ${text}`)
+    },
+  }
+}
+
+export class SmsUnavailable extends Error {}
+
+const unconfigured: SmsSender = {
+  send: () => Promise.reject(new SmsUnavailable('no SMS sender is configured')),
+}
+
+const senders = new WeakMap<Settings, SmsSender>()
+
+/** The sender for a server's settings: the outbox when one is set, else none. */
+export function smsSender(settings: Settings): SmsSender {
+  let sender = senders.get(settings)
+  if (!sender) {
+    sender = settings.smsOutbox ? outboxSender(settings.smsOutbox, settings.demo) : unconfigured
+    senders.set(settings, sender)
+  }
+  return sender
+}
+
+/** Puts another sender (a provider's, or a test's) behind these settings. */
+export function useSmsSender(settings: Settings, sender: SmsSender): void {
+  senders.set(settings, sender)
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+export function codeText(purpose: SmsPurpose, code: string): string {
+  return purpose === 'login'
+    ? `【Tovira】您的登录验证码是${code}，5分钟内有效，请勿告诉他人。`
+    : `【Tovira】您正在绑定手机号，验证码是${code}，5分钟内有效，请勿告诉他人。`
+}
+
+export type SendResult = { ok: true } | { ok: false; msg: string }
+
+export interface CodeTarget {
+  mobile: string
+  purpose: SmsPurpose
+  /** binding codes belong to the account that asked for them */
+  userId: number | null
+}
+
+/** Issues and sends a new code, unless the number had one less than a minute ago. */
+export async function sendCode(db: Db, sender: SmsSender, target: CodeTarget, now = Date.now()): Promise<SendResult> {
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('mobile', '=', target.mobile)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (last && now - Number(last.created_at) < RESEND_AFTER_MS) {
+    const wait = Math.ceil((RESEND_AFTER_MS - (now - Number(last.created_at))) / 1000)
+    return { ok: false, msg: `发送太频繁，请${wait}秒后再试` }
+  }
+  const code = newCode()
+  const { id } = await db
+    .insertInto('sms_codes')
+    .values({
+      mobile: target.mobile,
+      purpose: target.purpose,
+      user_id: target.userId,
+      code_hash: await hashSecret(code),
+      expires_at: now + CODE_TTL_MS,
+      created_at: now,
+      used_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  try {
+    await sender.send(target.mobile, codeText(target.purpose, code))
+  } catch (err) {
+    // not sent: the number may ask again at once
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    return { ok: false, msg: err instanceof SmsUnavailable ? '短信服务未开通' : '短信发送失败，请稍后再试' }
+  }
+  return { ok: true }
+}
+
+/**
+ * Checks a typed code against the latest one sent for the target. A right code is used up;
+ * a wrong one counts a try, and the fifth wrong try voids the code.
+ */
+export async function useCode(db: Db, target: CodeTarget, typed: string, now = Date.now()): Promise<SendResult> {
+  let q = db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', target.mobile)
+    .where('purpose', '=', target.purpose)
+  q = target.userId === null ? q.where('user_id', 'is', null) : q.where('user_id', '=', target.userId)
+  const row = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
+  if (!row) return { ok: false, msg: '请先获取验证码' }
+  const live = (r: typeof row) => r.used_at === null && Number(r.tries) < MAX_TRIES && Number(r.expires_at) > now
+  if (!live(row)) return { ok: false, msg: '验证码已失效，请重新获取' }
+
+  const right = /^\d{6}$/.test(typed) && (await verifySecret(typed, row.code_hash))
+  if (right) {
+    // the conditions again, so two sign-ins racing with one code cannot both use it
+    const used = await db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .where('tries', '<', MAX_TRIES)
+      .executeTakeFirst()
+    return Number(used.numUpdatedRows) === 1 ? { ok: true } : { ok: false, msg: '验证码已失效，请重新获取' }
+  }
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', MAX_TRIES)
+    .execute()
+  const after = await db.selectFrom('sms_codes').select('tries').where('id', '=', row.id).executeTakeFirstOrThrow()
+  return Number(after.tries) >= MAX_TRIES
+    ? { ok: false, msg: '验证码错误次数过多，请重新获取' }
+    : { ok: false, msg: '验证码错误' }
+}
