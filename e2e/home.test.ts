@@ -96,6 +96,15 @@ describe('Home', () => {
     expect(await home.locator('.home-bar__city').textContent()).toBe('定位中...')
     expect(await home.locator('.home-swipe .van-swipe-item').count()).toBe(1)
     expect(await storeBlocks(page)).toBe(0)
+    // the indicator stays up, but touches at its very centre reach the screen beneath
+    const toast = page.locator('.app-loading')
+    await expect.poll(() => toast.isVisible()).toBe(true)
+    const box = (await toast.boundingBox())!
+    const hit = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.van-toast'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    )
+    expect(hit).toBe(false)
     await close()
   })
 
