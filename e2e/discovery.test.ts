@@ -141,7 +141,7 @@ describe('Discovery', () => {
 
     // section scroll, from mid-page and from the top: the heading rests 70 px below the top edge
     const tabs = store.locator('.sections')
-    const tabsAt = await tabs.evaluate((el) => el.offsetTop)
+    const tabsAt = await tabs.evaluate((el) => (el as HTMLElement).offsetTop)
     await scrollTo(page, tabsAt - 400)
     await store.locator('.sections__tab', { hasText: '网友点评' }).click()
     await page.waitForTimeout(700)
