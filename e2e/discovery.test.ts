@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
-import { baseUrl, openApp, topPage } from './harness'
+import type { Page } from 'playwright-core'
+import { baseUrl, callsOf, openApp, scrollTo, scrollToEnd, scrollTopOf, topPage } from './harness'
 
 const HOME = 'pages/index/index'
 const LIST = 'pages/store/list'
@@ -8,34 +8,6 @@ const STORE = 'pages/store/index'
 const SEARCH = 'pages/index/search'
 const ARTICLE = 'pages/other/article'
 const SHOTS = '/tmp/tovira-discovery'
-
-/** the query of every call of `method`, in the order sent */
-function callsOf(page: Page, method: string) {
-  const seen: URLSearchParams[] = []
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url())
-    if (url.searchParams.get('s') === method) seen.push(url.searchParams)
-  })
-  return seen
-}
-
-/** scrolls the top page to `top` (or its end) and waits until the page has seen the scroll */
-function scrollTo(page: Page, top: number | 'end'): Promise<void> {
-  return page.locator('.page:not(.page--hidden)').evaluate(
-    (el, y) =>
-      new Promise<void>((resolve) => {
-        const target = Math.min(y === 'end' ? el.scrollHeight : y, el.scrollHeight - el.clientHeight)
-        if (Math.abs(el.scrollTop - Math.max(0, target)) < 1) return resolve()
-        el.addEventListener('scroll', () => resolve(), { once: true })
-        el.scrollTop = target
-      }),
-    top,
-  )
-}
-const scrollToEnd = (page: Page) => scrollTo(page, 'end')
-
-const scrollTopOf = (page: Page, route: string) =>
-  page.locator(`.page[data-route="${route}"]`).evaluate((el) => el.scrollTop)
 
 /** where an element's top lies below the top edge of the screen */
 const topEdge = (page: Page, route: string, selector: string, text: string) =>

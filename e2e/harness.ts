@@ -89,15 +89,33 @@ export function topPage(page: Page, route: string) {
   return page.locator(`.page:not(.page--hidden)[data-route="${route}"]`)
 }
 
-/** scrolls the top page's own container to its end, as a finger would */
-export async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('.page:not(.page--hidden)').evaluate((el) => {
-    el.scrollTop = el.scrollHeight
-  })
+/** scrolls the top page's own container to `top` (or its end), as a finger would, and waits until the
+ * page has seen the scroll: two scrolls in a row must not merge into one event */
+export function scrollTo(page: Page, top: number | 'end'): Promise<void> {
+  return page.locator('.page:not(.page--hidden)').evaluate(
+    (el, y) =>
+      new Promise<void>((resolve) => {
+        const target = Math.min(y === 'end' ? el.scrollHeight : y, el.scrollHeight - el.clientHeight)
+        if (Math.abs(el.scrollTop - Math.max(0, target)) < 1) return resolve()
+        el.addEventListener('scroll', () => resolve(), { once: true })
+        el.scrollTop = target
+      }),
+    top,
+  )
 }
 
-export async function scrollTo(page: Page, top: number): Promise<void> {
-  await page.locator('.page:not(.page--hidden)').evaluate((el, y) => {
-    el.scrollTop = y
-  }, top)
+export const scrollToEnd = (page: Page) => scrollTo(page, 'end')
+
+/** the scroll position of a route's page, hidden or not */
+export const scrollTopOf = (page: Page, route: string) =>
+  page.locator(`.page[data-route="${route}"]`).evaluate((el) => el.scrollTop)
+
+/** the query of every backend call of `method`, in the order sent */
+export function callsOf(page: Page, method: string): URLSearchParams[] {
+  const seen: URLSearchParams[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.searchParams.get('s') === method) seen.push(url.searchParams)
+  })
+  return seen
 }

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
-import { baseUrl, openApp, scrollTo, scrollToEnd, topPage } from './harness'
+import type { Page } from 'playwright-core'
+import { baseUrl, callsOf, openApp, scrollTo, scrollToEnd, topPage } from './harness'
 import { withQuery } from '../src/app/routeText'
 
 const HOME = 'pages/index/index'
-
-function countCalls(page: Page, method: string) {
-  const seen: string[] = []
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url())
-    if (url.searchParams.get('s') === method) seen.push(url.search)
-  })
-  return seen
-}
 
 async function storeBlocks(page: Page) {
   return topPage(page, HOME).locator('.shop').count()
@@ -42,7 +33,7 @@ describe('Home', () => {
 
   it('scrolling to the end appends the next page; an empty page starts no loop', async () => {
     const { page, close } = await openApp()
-    const calls = countCalls(page, 'Seller.getlist')
+    const calls = callsOf(page, 'Seller.getlist')
     await expect.poll(() => storeBlocks(page)).toBe(10)
     await scrollToEnd(page)
     await expect.poll(() => storeBlocks(page)).toBe(20)
@@ -67,7 +58,7 @@ describe('Home', () => {
     await scrollTo(page, 0)
     await scrollToEnd(page)
     await expect.poll(() => calls.length).toBe(settled + 1)
-    expect(new URL('http://x/' + calls.at(-1)).searchParams.get('page')).toBe(String(settled + 1))
+    expect(calls.at(-1)!.get('page')).toBe(String(settled + 1))
     await close()
   })
 
