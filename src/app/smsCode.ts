@@ -25,6 +25,11 @@ export interface CountdownState {
   discode: boolean
 }
 
+/** the countdown's fields of a screen's state, idle */
+export function idleCountdown(): CountdownState {
+  return { iTime: COUNTDOWN_FROM, Account: null, discode: false }
+}
+
 /**
  * The countdown writes its label into `state[label]`: 59秒 at once, down to 1秒, then the idle label
  * again 59 s after the start. The last tick replaces 0秒 in the same step, so it is never seen.

@@ -3,8 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import type { Json } from '@/api/client'
 import { isZero } from '@/api/numbers'
 import { resultOf } from '@/api/result'
-import { checkMobile, smsCountdown, CODE_IDLE_LABEL, COUNTDOWN_FROM } from '@/app/smsCode'
-import type { TimerId } from '@/platform/types'
+import { checkMobile, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
 
 export const LOGIN_BY_SMS = 1
 export const LOGIN_BY_ACCOUNT = 2
@@ -17,9 +16,7 @@ export const loginScreen = ((ctx) => {
     user_name: '',
     password: '',
     codetext: CODE_IDLE_LABEL,
-    iTime: COUNTDOWN_FROM,
-    Account: null as TimerId | null,
-    discode: false,
+    ...idleCountdown(),
   })
   const countdown = smsCountdown(state, 'codetext', ctx.timers)
   // one sign-in at a time, and none after one succeeded: the screen is on its way out

@@ -3,8 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import type { Json } from '@/api/client'
 import { isZero } from '@/api/numbers'
 import { resultOf } from '@/api/result'
-import { checkMobile, smsCountdown, CODE_IDLE_LABEL, COUNTDOWN_FROM } from '@/app/smsCode'
-import type { TimerId } from '@/platform/types'
+import { checkMobile, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
 
 export const realScreen = ((ctx) => {
   const state = reactive({
@@ -12,9 +11,7 @@ export const realScreen = ((ctx) => {
     mobile: '',
     code: '',
     codename: CODE_IDLE_LABEL,
-    iTime: COUNTDOWN_FROM,
-    Account: null as TimerId | null,
-    discode: false,
+    ...idleCountdown(),
   })
   const countdown = smsCountdown(state, 'codename', ctx.timers)
 
