@@ -85,6 +85,19 @@ describe('SMS codes', () => {
     expect(sent).toHaveLength(2)
   })
 
+  it('requests for one number arriving together send one message', async () => {
+    const { sent, sender } = capture()
+    const t = target()
+    const answers = await Promise.all([0, 1, 2].map((ms) => sendCode(db, sender, { ...t }, T0 + ms)))
+    expect(answers.filter((a) => a.ok)).toHaveLength(1)
+    expect(answers.filter((a) => !a.ok)).toEqual([
+      { ok: false, msg: expect.stringMatching(/^发送太频繁/) },
+      { ok: false, msg: expect.stringMatching(/^发送太频繁/) },
+    ])
+    expect(sent).toHaveLength(1)
+    expect(await db.selectFrom('sms_codes').select('id').where('mobile', '=', t.mobile).execute()).toHaveLength(1)
+  })
+
   it('is used once and only before it expires', async () => {
     const { sender, lastCode } = capture()
     const t = target()

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { SmsPurpose } from '../db/schema.js'
 import type { Settings } from '../settings.js'
@@ -71,33 +72,52 @@ export interface CodeTarget {
   userId: number | null
 }
 
-/** Issues and sends a new code, unless the number had one less than a minute ago. */
-export async function sendCode(db: Db, sender: SmsSender, target: CodeTarget, now = Date.now()): Promise<SendResult> {
+type Reader = Pick<Db, 'selectFrom'>
+
+/** Seconds the number still has to wait before another code, or 0. */
+async function waitFor(db: Reader, mobile: string, now: number): Promise<number> {
   const last = await db
     .selectFrom('sms_codes')
     .select('created_at')
-    .where('mobile', '=', target.mobile)
+    .where('mobile', '=', mobile)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (last && now - Number(last.created_at) < RESEND_AFTER_MS) {
-    const wait = Math.ceil((RESEND_AFTER_MS - (now - Number(last.created_at))) / 1000)
-    return { ok: false, msg: `发送太频繁，请${wait}秒后再试` }
-  }
+  const since = last ? now - Number(last.created_at) : Infinity
+  return since < RESEND_AFTER_MS ? Math.ceil((RESEND_AFTER_MS - since) / 1000) : 0
+}
+
+const tooSoon = (wait: number): SendResult => ({ ok: false, msg: `发送太频繁，请${wait}秒后再试` })
+
+/** Issues and sends a new code, unless the number had one less than a minute ago. */
+export async function sendCode(db: Db, sender: SmsSender, target: CodeTarget, now = Date.now()): Promise<SendResult> {
+  // a cheap first look, so refused requests cost no hashing
+  const early = await waitFor(db, target.mobile, now)
+  if (early) return tooSoon(early)
   const code = newCode()
-  const { id } = await db
-    .insertInto('sms_codes')
-    .values({
-      mobile: target.mobile,
-      purpose: target.purpose,
-      user_id: target.userId,
-      code_hash: await hashSecret(code),
-      expires_at: now + CODE_TTL_MS,
-      created_at: now,
-      used_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const code_hash = await hashSecret(code)
+  // Look again and claim the minute in one transaction: requests arriving together send one message.
+  // SQLite runs one transaction at a time; PostgreSQL needs a lock on the number.
+  const claimed = await db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + target.mobile}))`.execute(trx)
+    const wait = await waitFor(trx, target.mobile, now)
+    if (wait) return { wait }
+    return trx
+      .insertInto('sms_codes')
+      .values({
+        mobile: target.mobile,
+        purpose: target.purpose,
+        user_id: target.userId,
+        code_hash,
+        expires_at: now + CODE_TTL_MS,
+        created_at: now,
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
+  if ('wait' in claimed) return tooSoon(claimed.wait)
+  const { id } = claimed
   try {
     await sender.send(target.mobile, codeText(target.purpose, code))
   } catch (err) {
