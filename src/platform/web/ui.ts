@@ -9,6 +9,9 @@ export function createWebUi(): UiService {
   // the loading indicator and toasts are separate layers, as on the phone
   allowMultipleToast(true)
   let loading: ToastWrapperInstance | null = null
+  // the library keeps one dialog: a second one opened over it would take its place and its answer
+  // would never come, so each dialog waits until the one before has been answered
+  let dialogs: Promise<unknown> = Promise.resolve()
   return {
     toast({ title, icon = 'success', duration = SHORT_TOAST_MS }) {
       showToast({
@@ -20,18 +23,22 @@ export function createWebUi(): UiService {
       })
     },
     modal({ title, content, showCancel = true, confirmText, cancelText, confirmColor }) {
-      return showDialog({
-        title,
-        message: content,
-        showCancelButton: showCancel,
-        ...(confirmText ? { confirmButtonText: confirmText } : {}),
-        ...(cancelText ? { cancelButtonText: cancelText } : {}),
-        ...(confirmColor ? { confirmButtonColor: confirmColor } : {}),
-        closeOnPopstate: false,
-      }).then(
-        () => true,
-        () => false,
+      const answered = dialogs.then(() =>
+        showDialog({
+          title,
+          message: content,
+          showCancelButton: showCancel,
+          ...(confirmText ? { confirmButtonText: confirmText } : {}),
+          ...(cancelText ? { cancelButtonText: cancelText } : {}),
+          ...(confirmColor ? { confirmButtonColor: confirmColor } : {}),
+          closeOnPopstate: false,
+        }).then(
+          () => true,
+          () => false,
+        ),
       )
+      dialogs = answered
+      return answered
     },
     showLoading(title = '加载中...') {
       loading?.close()

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { createWebUi } from './ui'
+import { flush } from '@/testing/scripted'
+
+const dialog = () => document.querySelector<HTMLElement>('.van-dialog')
+const shownText = () => (dialog() && dialog()!.style.display !== 'none' ? dialog()!.textContent : null)
+const press = (name: 'confirm' | 'cancel') => document.querySelector<HTMLElement>(`.van-dialog__${name}`)!.click()
+
+describe('web dialogs', () => {
+  it('a second dialog waits for the first to be answered, and both answers arrive', async () => {
+    const ui = createWebUi()
+    const answers: string[] = []
+    void ui.modal({ title: '提示', content: '请先完善信息', showCancel: false }).then((ok) => answers.push(`first ${ok}`))
+    void ui
+      .modal({ title: '提示', content: '发现新版本，是否更新', confirmText: '更新' })
+      .then((ok) => answers.push(`second ${ok}`))
+    await flush()
+    expect(shownText()).toContain('请先完善信息')
+    expect(shownText()).not.toContain('发现新版本')
+
+    press('confirm')
+    await flush()
+    expect(answers).toEqual(['first true'])
+    expect(shownText()).toContain('发现新版本，是否更新')
+    expect(shownText()).toContain('更新')
+
+    press('cancel')
+    await flush()
+    expect(answers).toEqual(['first true', 'second false'])
+  })
+})
