@@ -28,4 +28,18 @@ describe('web dialogs', () => {
     await flush()
     expect(answers).toEqual(['first true', 'second false'])
   })
+
+  it('a new toast replaces the one still showing; the loading indicator stays beside them', async () => {
+    const ui = createWebUi()
+    const visible = () =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')]
+        .filter((el) => el.style.display !== 'none')
+        .map((el) => el.textContent?.trim())
+    ui.showLoading('加载中...')
+    ui.toast({ title: '账号最短为 3 个字符', icon: 'none' })
+    ui.toast({ title: '验证码错误', icon: 'none' })
+    await flush()
+    expect(visible()).toEqual(expect.arrayContaining(['加载中...', '验证码错误']))
+    expect(visible()).not.toContain('账号最短为 3 个字符')
+  })
 })

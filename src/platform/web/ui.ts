@@ -9,12 +9,15 @@ export function createWebUi(): UiService {
   // the loading indicator and toasts are separate layers, as on the phone
   allowMultipleToast(true)
   let loading: ToastWrapperInstance | null = null
+  // a new toast takes the place of the one still showing; the loading indicator is a layer of its own
+  let toast: ToastWrapperInstance | null = null
   // the library keeps one dialog: a second one opened over it would take its place and its answer
   // would never come, so each dialog waits until the one before has been answered
   let dialogs: Promise<unknown> = Promise.resolve()
   return {
     toast({ title, icon = 'success', duration = SHORT_TOAST_MS }) {
-      showToast({
+      toast?.close()
+      toast = showToast({
         message: title,
         type: icon === 'none' ? 'text' : icon,
         duration,
