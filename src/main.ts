@@ -5,6 +5,7 @@ import { CORE } from './app/shell/keys'
 import { loadConfig } from './app/config'
 import { createCore } from './app/core'
 import { bindWebHistory } from './app/webHistory'
+import { preloadView } from './app/views'
 import { createWebUi } from './platform/web/ui'
 import { createWebStorage } from './platform/web/storage'
 import { webTimers } from './platform/web/timers'
@@ -31,6 +32,9 @@ function closeSplash() {
   void import('virtual:vant-icon-font.css')
 }
 
-createApp(Shell, { onRendered: () => requestAnimationFrame(closeSplash) })
-  .provide(CORE, core)
-  .mount('#app')
+// a reload may open another screen than Home: its chunk comes before the splash goes
+void preloadView(core.router.top().path).then(() =>
+  createApp(Shell, { onRendered: () => requestAnimationFrame(closeSplash) })
+    .provide(CORE, core)
+    .mount('#app'),
+)

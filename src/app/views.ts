@@ -3,7 +3,13 @@ import HomeView from '@/pages/index/index.vue'
 import Placeholder from './shell/Placeholder.vue'
 
 // Home ships with the shell; every other screen is its own chunk, loaded when first opened.
-const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
+type Loader = () => Promise<{ default: Component }>
+const loaders = new Map<Component, Loader>()
+const lazy = (load: Loader) => {
+  const view = defineAsyncComponent(load)
+  loaders.set(view, load)
+  return view
+}
 
 export const VIEWS: Record<string, Component> = {
   'pages/index/index': HomeView,
@@ -18,6 +24,11 @@ export const VIEWS: Record<string, Component> = {
 
 export function viewFor(path: string): Component {
   return VIEWS[path] ?? Placeholder
+}
+
+/** fetches a screen's chunk ahead, so the first page opened at start shows without a blank moment */
+export function preloadView(path: string): Promise<unknown> {
+  return loaders.get(viewFor(path))?.().catch(() => undefined) ?? Promise.resolve()
 }
 
 export { lazy }
