@@ -188,6 +188,9 @@ describe('Discovery', () => {
     const store = topPage(page, STORE)
     const follow = store.locator('.store-follow')
     await expect.poll(() => store.locator('.navbar__title').textContent()).not.toBe('店铺名')
+    // the first load may or may not have been recorded: count from the reloads only
+    await page.waitForLoadState('networkidle')
+    statuses.length = 0
     await page.reload()
     await expect.poll(() => statuses.length).toBe(1)
     expect([...statuses[0]!.keys()]).toEqual(['s', 'ru_id', 'user_id', 'access_token'])
@@ -217,7 +220,8 @@ describe('Discovery', () => {
       '<h3>介绍</h3><p>正文</p><script>window.__pwned = "script"</script>' +
       '<img src="/nowhere.png" onerror="window.__pwned = \'onerror\'">' +
       '<a id="bad" href="javascript:window.__pwned=\'link\'">点我</a>' +
-      '<svg><animate onbegin="window.__pwned=\'svg\'" attributeName="x" dur="1s"/></svg>'
+      '<svg><animate onbegin="window.__pwned=\'svg\'" attributeName="x" dur="1s"/></svg>' +
+      '<div id="cover" style="position:fixed;inset:0;z-index:9999;background:#000">遮挡</div>'
     const { page, close } = await openApp({ route: '/pages/store/index?ru_id=1' })
     const alerts: string[] = []
     page.on('dialog', (d) => {
@@ -241,8 +245,12 @@ describe('Discovery', () => {
     expect(await details.locator('img').getAttribute('onerror')).toBeNull()
     expect(await details.locator('img').getAttribute('class')).toBe('imgWidth')
     expect(await details.locator('#bad').getAttribute('href')).toBeNull()
-    await details.locator('#bad').click()
+    await details.locator('#bad').dispatchEvent('click')
     await page.waitForTimeout(500)
+    // a fixed cover in the body stays inside it: the bar and its back arrow remain on top
+    expect(
+      await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('.navbar__bar') !== null),
+    ).toBe(true)
 
     await page.route(
       (url) => url.searchParams.get('s') === 'Other.getArticle',
@@ -252,7 +260,7 @@ describe('Discovery', () => {
     const article = topPage(page, ARTICLE)
     await expect.poll(() => article.locator('.navbar__title').textContent()).toBe('联系我们')
     await expect.poll(() => article.locator('.article p').textContent()).toBe('正文')
-    await article.locator('#bad').click()
+    await article.locator('#bad').dispatchEvent('click')
     await page.waitForTimeout(500)
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined()
     expect(alerts).toEqual([])

@@ -19,9 +19,10 @@ describe('sanitiser', () => {
     const out = sanitizeHtml(
       '<h2>标题</h2><p style="color:red">正文<b>粗</b></p><script>alert(1)</script>' +
         '<img src="/x.png" onerror="alert(2)"><a href="javascript:alert(3)">坏</a><a href="https://shop.test/a">好</a>' +
-        '<svg><circle onload="alert(4)"></circle></svg><iframe src="https://evil.test"></iframe>',
+        '<svg><circle onload="alert(4)"></circle></svg><iframe src="https://evil.test"></iframe>' +
+        '<style>.navbar{display:none}</style>',
     )
-    expect(out).not.toMatch(/script|onerror|onload|javascript:|iframe/i)
+    expect(out).not.toMatch(/script|onerror|onload|javascript:|iframe|<style|navbar/i)
     expect(out).toContain('<h2>标题</h2>')
     expect(out).toContain('<p style="color:red">正文<b>粗</b></p>')
     expect(out).toContain('<img src="/x.png">')

@@ -7,9 +7,10 @@ export function widenImages(html: string): string {
   return html.split('<img').join("<img class='imgWidth'")
 }
 
-/** The body is outside input: scripts, event handlers and script addresses must never run. */
+/** The body is outside input: scripts, event handlers and script addresses must never run.
+ * A style element would restyle the whole app, not just the body, so it goes too. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html)
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style'] })
 }
 
 /** What a screen stores and shows: widened, then sanitised. */
