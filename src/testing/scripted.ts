@@ -240,3 +240,14 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
   }
   return world
 }
+
+/** a store row as the store lists answer it */
+export const storeRow = (id: number) => ({
+  user_id: id,
+  rz_shopName: `店${id}`,
+  zhekou: 9.5,
+  vipzhekou: 8.5,
+  street_thumb: `/data/store/${id}.png`,
+  shop_address: '西湖路1号',
+  distance: 1.2,
+})

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createWorld, flush, type World } from '@/testing/scripted'
+import { createWorld, flush, storeRow as store, type World } from '@/testing/scripted'
 import { homeScreen } from './index'
 
 const HZ = { latitude: 30.2741, longitude: 120.1551, city: '杭州市' }
-const store = (id: number) => ({
-  user_id: id,
-  rz_shopName: `店${id}`,
-  zhekou: 9.5,
-  vipzhekou: 8.5,
-  street_thumb: `/data/store/${id}.png`,
-  shop_address: '西湖路1号',
-  distance: 1.2,
-})
 
 function openHome(w: World) {
   w.core.router.relaunch('/pages/index/index')

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createWorld, type World } from '@/testing/scripted'
+import { createWorld, storeRow as store, type World } from '@/testing/scripted'
 import type { RouteParams } from '@/app/routeText'
 import { storeListScreen } from './list'
 
-const store = (id: number) => ({
-  user_id: id,
-  rz_shopName: `店${id}`,
-  zhekou: 9.5,
-  vipzhekou: 8.5,
-  street_thumb: `/data/store/${id}.png`,
-  shop_address: '西湖路1号',
-  distance: 1.2,
-})
 const CHOICES = {
   category: [
     { label: '全部', value: 0 },
