@@ -1,5 +1,8 @@
 // The mobile number check and the SMS code countdown shared by Login and Mobile binding.
 import type { TimerId, Timers, UiService } from '@/platform/types'
+import type { Envelope, Json } from '@/api/client'
+import { isZero } from '@/api/numbers'
+import { resultOf } from '@/api/result'
 
 const MOBILE = /^1[0-9]{10}$/
 
@@ -61,4 +64,16 @@ export function smsCountdown<K extends string>(state: CountdownState & Record<K,
   }
 
   return { RemainTime, start }
+}
+
+/** the answer to a code request: a sent code starts the countdown, a refusal goes to `refused` */
+export function codeAnswer(ui: UiService, countdown: { start(): void }, refused: (msg: Json) => void) {
+  return (answer: Envelope) => {
+    const result = resultOf(answer)
+    if (!result) return
+    if (isZero(result.error)) {
+      ui.toast({ title: '发送成功', icon: 'loading', duration: 2000 })
+      countdown.start()
+    } else refused(result.msg)
+  }
 }

@@ -3,7 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import type { Json } from '@/api/client'
 import { isZero } from '@/api/numbers'
 import { resultOf } from '@/api/result'
-import { checkMobile, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
+import { checkMobile, codeAnswer, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
 
 export const LOGIN_BY_SMS = 1
 export const LOGIN_BY_ACCOUNT = 2
@@ -28,20 +28,7 @@ export const loginScreen = ((ctx) => {
   function getCode() {
     if (!checkMobile(ctx.ui, state.mobile)) return
     if (state.discode) return
-    ctx.api.call(
-      'User.longinSendCode',
-      { mobile: state.mobile },
-      {
-        success: (answer) => {
-          const result = resultOf(answer)
-          if (!result) return
-          if (isZero(result.error)) {
-            ctx.ui.toast({ title: '发送成功', icon: 'loading', duration: 2000 })
-            countdown.start()
-          } else notice(result.msg)
-        },
-      },
-    )
+    ctx.api.call('User.longinSendCode', { mobile: state.mobile }, { success: codeAnswer(ctx.ui, countdown, notice) })
   }
 
   function cutLoginType() {

@@ -3,7 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import type { Json } from '@/api/client'
 import { isZero } from '@/api/numbers'
 import { resultOf } from '@/api/result'
-import { checkMobile, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
+import { checkMobile, codeAnswer, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
 
 export const realScreen = ((ctx) => {
   const state = reactive({
@@ -24,16 +24,7 @@ export const realScreen = ((ctx) => {
     ctx.api.call(
       'User.sendCode',
       { ...ctx.session.auth(), mobile: state.mobile },
-      {
-        success: (answer) => {
-          const result = resultOf(answer)
-          if (!result) return
-          if (isZero(result.error)) {
-            ctx.ui.toast({ title: '发送成功', icon: 'loading', duration: 2000 })
-            countdown.start()
-          } else void notice(result.msg)
-        },
-      },
+      { success: codeAnswer(ctx.ui, countdown, (msg) => void notice(msg)) },
     )
   }
 
