@@ -88,7 +88,9 @@ describe('Discovery', () => {
     // pictures of the description stay within the body
     const pictures = await store
       .locator('.store-details img')
-      .evaluateAll((imgs) => imgs.map((i) => [i.className, i.getBoundingClientRect().width, i.parentElement!.clientWidth]))
+      .evaluateAll((imgs) =>
+        imgs.map((i) => [i.className, i.getBoundingClientRect().width, i.parentElement!.clientWidth]),
+      )
     expect(pictures.length).toBeGreaterThan(0)
     for (const [cls, width, body] of pictures) {
       expect(cls).toBe('imgWidth')
@@ -141,7 +143,10 @@ describe('Discovery', () => {
     expect(await input.getAttribute('placeholder')).toBe('请输入关键字')
     await expect.poll(() => search.locator('.word').count()).toBeGreaterThan(0)
     await input.fill('咖啡')
-    const hit = search.locator('.suggest__name > span').filter({ hasText: /^咖啡$/ }).first()
+    const hit = search
+      .locator('.suggest__name > span')
+      .filter({ hasText: /^咖啡$/ })
+      .first()
     await expect.poll(() => hit.count()).toBe(1)
     expect(await hit.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 99, 114)')
     await page.screenshot({ path: `${SHOTS}-suggest.png` })
@@ -248,13 +253,12 @@ describe('Discovery', () => {
     await details.locator('#bad').dispatchEvent('click')
     await page.waitForTimeout(500)
     // a fixed cover in the body stays inside it: the bar and its back arrow remain on top
-    expect(
-      await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('.navbar__bar') !== null),
-    ).toBe(true)
+    expect(await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('.navbar__bar') !== null)).toBe(true)
 
     await page.route(
       (url) => url.searchParams.get('s') === 'Other.getArticle',
-      (route) => route.fulfill({ json: { ret: 200, data: { error: 0, msg: { title: '联系我们', content: hostile } } } }),
+      (route) =>
+        route.fulfill({ json: { ret: 200, data: { error: 0, msg: { title: '联系我们', content: hostile } } } }),
     )
     await page.goto(page.url().split('#')[0] + '#/pages/other/article?article_id=4')
     const article = topPage(page, ARTICLE)

@@ -70,7 +70,9 @@ describe('Home', () => {
     const scrolled = await homePage.evaluate((el) => el.scrollTop)
     await homePage.locator('.shop__head').nth(2).click()
     expect(scrolled).toBeGreaterThan(300)
-    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe('pages/user/login')
+    await expect
+      .poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route'))
+      .toBe('pages/user/login')
     expect(page.url()).toContain('#/pages/user/login')
     expect(await page.locator('.tabbar').count()).toBe(0)
     await page.goBack()
@@ -104,7 +106,9 @@ describe('Home', () => {
     const home = topPage(page, HOME)
     await expect.poll(() => storeBlocks(page)).toBe(10)
     await home.locator('.shop__pic').first().click()
-    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe('pages/store/index')
+    await expect
+      .poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route'))
+      .toBe('pages/store/index')
     await page.setViewportSize({ width: 360, height: 740 })
     await page.goBack()
     await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe(HOME)
@@ -131,12 +135,16 @@ describe('Home', () => {
 
   it('a reload opens the page of the address bar', async () => {
     const { page, close } = await openApp({ route: '/pages/other/article?article_id=4' })
-    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe('pages/other/article')
+    await expect
+      .poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route'))
+      .toBe('pages/other/article')
     // a value with every awkward character comes back whole after a reload
     const route = withQuery('/pages/store/list', { keyword: 'a&b=c?d#e%f 火锅' })
     await page.goto(baseUrl() + '/#' + route)
     await page.reload()
-    await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe('pages/store/list')
+    await expect
+      .poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route'))
+      .toBe('pages/store/list')
     expect(decodeURIComponent(new URL(page.url()).hash)).toBe(decodeURIComponent('#' + route))
     expect(await page.locator('.tabbar').count()).toBe(0)
     await close()

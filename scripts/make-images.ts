@@ -27,7 +27,8 @@ function save(name: string, svg: string, width: number) {
   writeFileSync(`${out}/${name}.png`, png)
 }
 
-const icon = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">${body}</svg>`
+const icon = (body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">${body}</svg>`
 for (const [name, draw] of Object.entries(icons)) {
   save(name, icon(draw(GREY)), 64)
   save(`${name}1`, icon(draw(ACCENT)), 64)

@@ -99,7 +99,8 @@ export async function sendCode(db: Db, sender: SmsSender, target: CodeTarget, no
   // Look again and claim the minute in one transaction: requests arriving together send one message.
   // SQLite runs one transaction at a time; PostgreSQL needs a lock on the number.
   const claimed = await db.transaction().execute(async (trx) => {
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + target.mobile}))`.execute(trx)
+    if (trx.getExecutor().adapter instanceof PostgresAdapter)
+      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + target.mobile}))`.execute(trx)
     const wait = await waitFor(trx, target.mobile, now)
     if (wait) return { wait }
     return trx

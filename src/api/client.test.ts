@@ -20,7 +20,13 @@ function run(transport: Transport, params?: Record<string, string | number>) {
       complete: () => events.push('complete'),
     },
   )
-  return { events, get answer() { return answer }, lines }
+  return {
+    events,
+    get answer() {
+      return answer
+    },
+    lines,
+  }
 }
 
 describe('ApiClient.call', () => {
@@ -81,10 +87,14 @@ describe('ApiClient.call', () => {
         }),
       )) as typeof fetch
     onTestFinished(() => void (globalThis.fetch = realFetch))
-    createApiClient({ baseUrl: BASE, timeoutMs: 20 }).call('Index.getrollad', {}, {
-      success: () => events.push('success'),
-      complete: () => events.push('complete'),
-    })
+    createApiClient({ baseUrl: BASE, timeoutMs: 20 }).call(
+      'Index.getrollad',
+      {},
+      {
+        success: () => events.push('success'),
+        complete: () => events.push('complete'),
+      },
+    )
     await abortSeen
     await flush()
     expect(events).toEqual(['complete'])

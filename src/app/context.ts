@@ -3,15 +3,7 @@ import type { AppState } from './state'
 import type { Session } from './session'
 import type { Navigator, Router } from './router'
 import type { ApiClient } from '@/api/client'
-import type {
-  Dialler,
-  GeocoderFactory,
-  KeyValueStore,
-  Scanner,
-  SystemInfo,
-  Timers,
-  UiService,
-} from '@/platform/types'
+import type { Dialler, GeocoderFactory, KeyValueStore, Scanner, SystemInfo, Timers, UiService } from '@/platform/types'
 import type { RouteParams } from './routeText'
 
 export interface Services {

@@ -5,9 +5,13 @@ import { richText, sanitizeHtml, widenImages } from './richText'
 describe('image width rewrite', () => {
   it.each([
     ['no image', '<p>a &lt;im b</p>', '<p>a &lt;im b</p>'],
-    ['three images', '<img src="1"><p><img src="2"/></p><img\nsrc="3">', "<img class='imgWidth' src=\"1\"><p><img class='imgWidth' src=\"2\"/></p><img class='imgWidth'\nsrc=\"3\">"],
+    [
+      'three images',
+      '<img src="1"><p><img src="2"/></p><img\nsrc="3">',
+      '<img class=\'imgWidth\' src="1"><p><img class=\'imgWidth\' src="2"/></p><img class=\'imgWidth\'\nsrc="3">',
+    ],
     ['capitals untouched', '<IMG src="1"><Img src="2">', '<IMG src="1"><Img src="2">'],
-    ['an existing class gets this one in front', '<img class="x">', "<img class='imgWidth' class=\"x\">"],
+    ['an existing class gets this one in front', '<img class="x">', '<img class=\'imgWidth\' class="x">'],
     ['"<img" inside text too', 'a<imgb', "a<img class='imgWidth'b"],
   ])('%s', (_n, html, out) => {
     expect(widenImages(html)).toBe(out)

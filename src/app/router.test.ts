@@ -44,12 +44,53 @@ describe('page stack', () => {
     ['push keeps the page below', [['push', '/pages/store/index?ru_id=1']], ['pages/index/index', 'pages/store/index']],
     ['back closes the top page', [['push', '/pages/store/index'], ['back']], ['pages/index/index']],
     ['back on the only page does nothing', [['back']], ['pages/index/index']],
-    ['replace swaps the top page', [['push', '/pages/store/index'], ['replace', '/pages/user/login']], ['pages/index/index', 'pages/user/login']],
-    ['relaunch leaves one page', [['push', '/pages/store/index'], ['push', '/pages/store/maidan'], ['relaunch', '/pages/user/real']], ['pages/user/real']],
-    ['selectTab closes pushed pages', [['push', '/pages/store/index'], ['selectTab', '/pages/user/index']], ['pages/user/index']],
-    ['selectTab of a non-tab route does nothing', [['push', '/pages/store/index'], ['selectTab', '/pages/store/list']], ['pages/index/index', 'pages/store/index']],
-    ['an unknown route does nothing', [['push', '/pages/nowhere/x'], ['replace', '../nope'], ['relaunch', '/x']], ['pages/index/index']],
-    ['a tab route pushed opens a page of its own', [['push', '/pages/user/my_order?status=0']], ['pages/index/index', 'pages/user/my_order']],
+    [
+      'replace swaps the top page',
+      [
+        ['push', '/pages/store/index'],
+        ['replace', '/pages/user/login'],
+      ],
+      ['pages/index/index', 'pages/user/login'],
+    ],
+    [
+      'relaunch leaves one page',
+      [
+        ['push', '/pages/store/index'],
+        ['push', '/pages/store/maidan'],
+        ['relaunch', '/pages/user/real'],
+      ],
+      ['pages/user/real'],
+    ],
+    [
+      'selectTab closes pushed pages',
+      [
+        ['push', '/pages/store/index'],
+        ['selectTab', '/pages/user/index'],
+      ],
+      ['pages/user/index'],
+    ],
+    [
+      'selectTab of a non-tab route does nothing',
+      [
+        ['push', '/pages/store/index'],
+        ['selectTab', '/pages/store/list'],
+      ],
+      ['pages/index/index', 'pages/store/index'],
+    ],
+    [
+      'an unknown route does nothing',
+      [
+        ['push', '/pages/nowhere/x'],
+        ['replace', '../nope'],
+        ['relaunch', '/x'],
+      ],
+      ['pages/index/index'],
+    ],
+    [
+      'a tab route pushed opens a page of its own',
+      [['push', '/pages/user/my_order?status=0']],
+      ['pages/index/index', 'pages/user/my_order'],
+    ],
   ])('%s', (_name, steps, expected) => {
     const r = started()
     for (const [op, text] of steps) {

@@ -48,7 +48,8 @@ export function createRouter(): Router {
   const resolve = (text: string, folder: string) => {
     let parsed = parseRouteText(text, folder)
     // a backend link written without the leading slash still names its route
-    if (!findRoute(parsed.path) && !text.startsWith('.') && !text.startsWith('/')) parsed = parseRouteText('/' + text, '')
+    if (!findRoute(parsed.path) && !text.startsWith('.') && !text.startsWith('/'))
+      parsed = parseRouteText('/' + text, '')
     const def = findRoute(parsed.path)
     return def ? { def, params: parsed.params } : null
   }

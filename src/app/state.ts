@@ -47,11 +47,9 @@ export function createAppState(deps: { session: Session; router: Router; ui: UiS
     logout: () => session.clear(),
     alertLogin() {
       session.clear()
-      void ui
-        .modal({ title: '提示', content: '请登录', showCancel: true, confirmText: '登录' })
-        .then((confirm) => {
-          if (confirm) router.push('/pages/user/login')
-        })
+      void ui.modal({ title: '提示', content: '请登录', showCancel: true, confirmText: '登录' }).then((confirm) => {
+        if (confirm) router.push('/pages/user/login')
+      })
     },
     backtrack() {
       if (router.stack().length === 1) router.selectTab('/' + HOME_TAB)

@@ -28,7 +28,11 @@ export function viewFor(path: string): Component {
 
 /** fetches a screen's chunk ahead, so the first page opened at start shows without a blank moment */
 export function preloadView(path: string): Promise<unknown> {
-  return loaders.get(viewFor(path))?.().catch(() => undefined) ?? Promise.resolve()
+  return (
+    loaders
+      .get(viewFor(path))?.()
+      .catch(() => undefined) ?? Promise.resolve()
+  )
 }
 
 export { lazy }

@@ -5,14 +5,7 @@ import { createCore } from '@/app/core'
 import { screenContext, pageTimers, type AppCore, type ScreenContext } from '@/app/context'
 import type { Json, Transport } from '@/api/client'
 import type { RouteParams } from '@/app/routeText'
-import type {
-  KeyValueStore,
-  ModalOptions,
-  Place,
-  Timers,
-  ToastOptions,
-  UiService,
-} from '@/platform/types'
+import type { KeyValueStore, ModalOptions, Place, Timers, ToastOptions, UiService } from '@/platform/types'
 
 export interface RecordedCall {
   method: string

@@ -30,7 +30,9 @@ describe('Home load', () => {
     expect(w.backend.last('Index.getrollad').query).toBe('Index.getrollad&lat=30.2741&lng=120.1551')
     expect(w.backend.last('Seller.getlist').query).toBe('Seller.getlist&lat=30.2741&lng=120.1551&page=1&size=10')
 
-    await w.backend.last('Index.getCategory').respond({ ret: 200, data: { error: 0, msg: [{ cat_id: 3, cat_name: '美食', touch_icon: '/i.png' }] } })
+    await w.backend
+      .last('Index.getCategory')
+      .respond({ ret: 200, data: { error: 0, msg: [{ cat_id: 3, cat_name: '美食', touch_icon: '/i.png' }] } })
     await w.backend.last('Seller.getlist').respond({ ret: 200, data: [store(1), store(2)] })
     expect(s.state.cat_list).toHaveLength(1)
     expect(s.state.shopList.map((r) => r.user_id)).toEqual([1, 2])

@@ -55,12 +55,16 @@ export const homeScreen = ((ctx) => {
         ctx.router.relaunch('/pages/user/real')
       })
     }
-    ctx.api.call('Index.getCategory', {}, {
-      success: ({ data }) => {
-        const msg: unknown = data?.msg
-        state.cat_list = isList(msg) ? (msg as Category[]) : []
+    ctx.api.call(
+      'Index.getCategory',
+      {},
+      {
+        success: ({ data }) => {
+          const msg: unknown = data?.msg
+          state.cat_list = isList(msg) ? (msg as Category[]) : []
+        },
       },
-    })
+    )
     ctx.app.setPlatform(ctx.system.platform())
     if (ctx.app.platform === 'android') checkUpdate(ctx, state)
     ctx.ui.showLoading('加载中...')

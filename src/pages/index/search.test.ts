@@ -104,8 +104,25 @@ describe('searching and the history', () => {
 
 describe('suggestions', () => {
   it.each([
-    ['first of two occurrences', '鸡排鸡排店', '鸡排', [['鸡排', true], ['鸡排店', false]]],
-    ['in the middle', '老王鸡排', '王', [['老', false], ['王', true], ['鸡排', false]]],
+    [
+      'first of two occurrences',
+      '鸡排鸡排店',
+      '鸡排',
+      [
+        ['鸡排', true],
+        ['鸡排店', false],
+      ],
+    ],
+    [
+      'in the middle',
+      '老王鸡排',
+      '王',
+      [
+        ['老', false],
+        ['王', true],
+        ['鸡排', false],
+      ],
+    ],
     ['the whole name', '面', '面', [['面', true]]],
     ['case-sensitive: no match', 'KFC', 'kfc', [['KFC', false]]],
   ])('highlight %s', (_n, name, typed, parts) => {

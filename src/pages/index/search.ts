@@ -55,12 +55,16 @@ export const searchScreen = ((ctx) => {
   function onLoad() {
     state.defaultKeyword = '请输入关键字'
     state.oldKeywordList = parseHistory(ctx.storage.get(HISTORY_KEY))
-    ctx.api.call('Search.getHotKey', {}, {
-      success: ({ data }) => {
-        const msg: unknown = data?.msg
-        state.hotKeywordList = isList(msg) ? msg.map((k) => String(k ?? '')) : []
+    ctx.api.call(
+      'Search.getHotKey',
+      {},
+      {
+        success: ({ data }) => {
+          const msg: unknown = data?.msg
+          state.hotKeywordList = isList(msg) ? msg.map((k) => String(k ?? '')) : []
+        },
       },
-    })
+    )
   }
 
   /** every change the user makes to the input's text */
@@ -72,17 +76,21 @@ export const searchScreen = ((ctx) => {
       return
     }
     state.isShowKeywordList = true
-    ctx.api.call('Search.getKeyList', { key: text }, {
-      success: ({ data }) => {
-        const msg: unknown = data?.msg
-        if (!isList(msg)) return
-        // the last answer to arrive wins, even a late one for an older text
-        state.keywordList = msg.map((row) => {
-          const name = String((row as { shop_name?: unknown } | null)?.shop_name ?? '')
-          return { keyword: name, parts: highlightFirst(name, text) }
-        })
+    ctx.api.call(
+      'Search.getKeyList',
+      { key: text },
+      {
+        success: ({ data }) => {
+          const msg: unknown = data?.msg
+          if (!isList(msg)) return
+          // the last answer to arrive wins, even a late one for an older text
+          state.keywordList = msg.map((row) => {
+            const name = String((row as { shop_name?: unknown } | null)?.shop_name ?? '')
+            return { keyword: name, parts: highlightFirst(name, text) }
+          })
+        },
       },
-    })
+    )
   }
 
   function saveKeyword(text: string) {

@@ -19,7 +19,10 @@ describe('Article', () => {
     expect(w.ui.loading).toMatchObject({ visible: true, title: '加载中...' })
     await w.backend.last('Other.getArticle').respond({
       ret: 200,
-      data: { error: '0', msg: { title: '联系我们', content: '<p>电话</p><img src="/a.png"><img src="/b.png"><script>x()</script>' } },
+      data: {
+        error: '0',
+        msg: { title: '联系我们', content: '<p>电话</p><img src="/a.png"><img src="/b.png"><script>x()</script>' },
+      },
     })
     expect(s.state.title).toBe('联系我们')
     expect(s.state.content).toBe('<p>电话</p><img class="imgWidth" src="/a.png"><img class="imgWidth" src="/b.png">')

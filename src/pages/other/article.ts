@@ -12,20 +12,24 @@ export const articleScreen = ((ctx, params) => {
   })
 
   function loadArticle() {
-    ctx.api.call('Other.getArticle', { article_id: state.article_id }, {
-      success: ({ data }) => {
-        if (isZero(data?.error)) {
-          const article: unknown = data.msg
-          if (article === null || typeof article !== 'object') return
-          const { title, content } = article as { title?: unknown; content?: unknown }
-          state.title = String(title ?? '')
-          state.content = richText(content)
-        } else {
-          void ctx.ui.modal({ title: '提示', content: String(data?.msg ?? ''), showCancel: false })
-        }
+    ctx.api.call(
+      'Other.getArticle',
+      { article_id: state.article_id },
+      {
+        success: ({ data }) => {
+          if (isZero(data?.error)) {
+            const article: unknown = data.msg
+            if (article === null || typeof article !== 'object') return
+            const { title, content } = article as { title?: unknown; content?: unknown }
+            state.title = String(title ?? '')
+            state.content = richText(content)
+          } else {
+            void ctx.ui.modal({ title: '提示', content: String(data?.msg ?? ''), showCancel: false })
+          }
+        },
+        complete: () => ctx.ui.hideLoading(),
       },
-      complete: () => ctx.ui.hideLoading(),
-    })
+    )
   }
 
   function onLoad() {

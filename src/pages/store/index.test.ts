@@ -85,7 +85,13 @@ describe('Store detail load', () => {
     const w = createWorld({ storage: SIGNED_IN })
     const s = openStore(w)
     for (const c of w.backend.pending()) await c.fail()
-    expect(s.state).toMatchObject({ shop_name: '店铺名', goods: [], comment_list: [], gz_status: false, isplall: false })
+    expect(s.state).toMatchObject({
+      shop_name: '店铺名',
+      goods: [],
+      comment_list: [],
+      gz_status: false,
+      isplall: false,
+    })
     expect(w.ui.loading.visible).toBe(false)
   })
 
@@ -216,15 +222,18 @@ describe('section scroll', () => {
     ['from the top', 0, 3, 900, 830],
     ['from mid-page, heading below', 400, 2, 300, 630],
     ['from mid-page, heading above', 1200, 1, -500, 630],
-  ])('%s (scrolled %i): tab %i lands its heading 70 px below the top edge in 500 ms', (_n, top, tab, distance, landing) => {
-    const w = createWorld()
-    const s = openStore(w)
-    const { scroller, moves } = fakeScroller(top, { 1: distance, 2: distance, 3: distance })
-    s.attachScroller(scroller)
-    s.switchTab(tab as Section)
-    expect(s.state.current).toBe(tab)
-    expect(moves).toEqual([[landing, 500]])
-  })
+  ])(
+    '%s (scrolled %i): tab %i lands its heading 70 px below the top edge in 500 ms',
+    (_n, top, tab, distance, landing) => {
+      const w = createWorld()
+      const s = openStore(w)
+      const { scroller, moves } = fakeScroller(top, { 1: distance, 2: distance, 3: distance })
+      s.attachScroller(scroller)
+      s.switchTab(tab as Section)
+      expect(s.state.current).toBe(tab)
+      expect(moves).toEqual([[landing, 500]])
+    },
+  )
 
   it('without a mounted view only the highlight moves', () => {
     const w = createWorld()

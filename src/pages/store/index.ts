@@ -65,41 +65,53 @@ export const storeScreen = ((ctx, params) => {
   let scroller: SectionScroller | null = null
 
   function loadShop() {
-    ctx.api.call('Seller.getSellerinfo', { ru_id: state.ru_id }, {
-      success: ({ data }) => {
-        if (data === null || typeof data !== 'object' || Array.isArray(data)) return
-        for (const name of COPIED) if (data[name] !== undefined) state[name] = data[name]
-        if (isList(data.goods)) state.goods = data.goods as Offer[]
-        if (data.details !== undefined) state.details = richText(data.details)
-        if (data.is_sjlm !== undefined) state.is_sjlm = data.is_sjlm
+    ctx.api.call(
+      'Seller.getSellerinfo',
+      { ru_id: state.ru_id },
+      {
+        success: ({ data }) => {
+          if (data === null || typeof data !== 'object' || Array.isArray(data)) return
+          for (const name of COPIED) if (data[name] !== undefined) state[name] = data[name]
+          if (isList(data.goods)) state.goods = data.goods as Offer[]
+          if (data.details !== undefined) state.details = richText(data.details)
+          if (data.is_sjlm !== undefined) state.is_sjlm = data.is_sjlm
+        },
+        complete: () => ctx.ui.hideLoading(),
       },
-      complete: () => ctx.ui.hideLoading(),
-    })
+    )
   }
 
   function loadFollow() {
     // the token goes along so that only the signed-in user learns whom they follow
-    ctx.api.call('Seller.followStatus', { ru_id: state.ru_id, ...ctx.session.auth() }, {
-      success: ({ data }) => {
-        state.gz_status = sameNumber(data, 1)
+    ctx.api.call(
+      'Seller.followStatus',
+      { ru_id: state.ru_id, ...ctx.session.auth() },
+      {
+        success: ({ data }) => {
+          state.gz_status = sameNumber(data, 1)
+        },
       },
-    })
+    )
   }
 
   function loadComments() {
-    ctx.api.call('Comments.shopComment', { ru_id: state.ru_id, page: state.page }, {
-      success: ({ data }) => {
-        if (data === '' || (isList(data) && data.length === 0)) {
-          state.isplall = true
-          return
-        }
-        if (!isList(data)) return
-        for (const row of data as Review[]) {
-          state.comment_list.push({ ...row, user_picture: row?.user_picture ? row.user_picture : defaultAvatar })
-        }
+    ctx.api.call(
+      'Comments.shopComment',
+      { ru_id: state.ru_id, page: state.page },
+      {
+        success: ({ data }) => {
+          if (data === '' || (isList(data) && data.length === 0)) {
+            state.isplall = true
+            return
+          }
+          if (!isList(data)) return
+          for (const row of data as Review[]) {
+            state.comment_list.push({ ...row, user_picture: row?.user_picture ? row.user_picture : defaultAvatar })
+          }
+        },
+        complete: () => ctx.ui.hideLoading(),
       },
-      complete: () => ctx.ui.hideLoading(),
-    })
+    )
   }
 
   function onLoad() {

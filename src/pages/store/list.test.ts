@@ -106,12 +106,22 @@ describe('filters', () => {
     s.confirmPick(1)
     expect(s.state).toMatchObject({ pickerShow: false, region_id: 12, page: 1 })
     expect(s.state.shopList).toEqual([])
-    expect(w.backend.last('Seller.getlist').params).toMatchObject({ page: '1', cat_id: '7', keyword: '面', region_id: '12' })
+    expect(w.backend.last('Seller.getlist').params).toMatchObject({
+      page: '1',
+      cat_id: '7',
+      keyword: '面',
+      region_id: '12',
+    })
     await w.backend.last('Seller.getlist').respond({ data: [store(5)] })
 
     s.tapTab(2)
     s.confirmPick(1)
-    expect(w.backend.last('Seller.getlist').params).toMatchObject({ page: '1', region_id: '12', paixu_id: '2', renjun_id: '0' })
+    expect(w.backend.last('Seller.getlist').params).toMatchObject({
+      page: '1',
+      region_id: '12',
+      paixu_id: '2',
+      renjun_id: '0',
+    })
 
     s.tapTab(0)
     s.confirmPick(1)

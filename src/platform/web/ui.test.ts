@@ -10,7 +10,9 @@ describe('web dialogs', () => {
   it('a second dialog waits for the first to be answered, and both answers arrive', async () => {
     const ui = createWebUi()
     const answers: string[] = []
-    void ui.modal({ title: '提示', content: '请先完善信息', showCancel: false }).then((ok) => answers.push(`first ${ok}`))
+    void ui
+      .modal({ title: '提示', content: '请先完善信息', showCancel: false })
+      .then((ok) => answers.push(`first ${ok}`))
     void ui
       .modal({ title: '提示', content: '发现新版本，是否更新', confirmText: '更新' })
       .then((ok) => answers.push(`second ${ok}`))
