@@ -11,7 +11,7 @@ interface Step {
 const steps: Step[] = [
   { name: 'type check (app)', cmd: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.app.json'] },
   { name: 'type check (server)', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.server.json'] },
-  { name: 'lint', cmd: ['npx', 'eslint', '.'] },
+  { name: 'lint', cmd: ['npm', 'run', '--silent', 'lint'] },
   { name: 'build', cmd: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
 ]
 
