@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from './db/index.js'
 import type { UsersTable } from './db/schema.js'
+import { MAX_ID } from './methods/types.js'
 
 export type User = Selectable<UsersTable>
 
@@ -11,11 +12,10 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
-/** Parses a user id as sent by the app; anything but a positive whole number is refused. */
+/** Parses a user id as sent by the app; anything but a positive whole number that an id column holds is refused. */
 export function parseUserId(raw: unknown): number | null {
-  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw > 0 ? raw : null
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw)) return null
-  return Number(raw)
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : NaN
+  return Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : null
 }
 
 /**

@@ -4,6 +4,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildMethodTable } from './methods/index.js'
 import { defineMethod, p } from './methods/types.js'
+import { useSmsSender } from './services/sms.js'
 import { signedInUser, startTestServer, tempDir, type TestServer } from './testing.js'
 
 describe('the method entry', () => {
@@ -65,6 +66,96 @@ describe('the method entry', () => {
     }
     const ok = await t.call('Seller.followStore', { ru_id: 1, status: 1, ...u })
     expect(ok.body).toEqual({ ret: 200, data: 1 })
+  })
+})
+
+describe('ids beyond what the id columns hold', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer()
+  })
+  afterAll(() => t.close())
+
+  const pos = 'lat=30.2741&lng=120.1551'
+  // each case: the query with ID in place of the id; 999 is an id no row has
+  it.each([
+    ['Seller.getSellerinfo', 's=Seller.getSellerinfo&ru_id=ID'],
+    ['Comments.shopComment', 's=Comments.shopComment&ru_id=ID'],
+    ['Other.getArticle', 's=Other.getArticle&article_id=ID'],
+    ['Seller.followStatus', 's=Seller.followStatus&ru_id=ID&user_id=1'],
+    ['Seller.getlist cat_id', `s=Seller.getlist&${pos}&cat_id=ID`],
+    ['Seller.getlist region_id', `s=Seller.getlist&${pos}&region_id=ID`],
+    ['User.getUserinfo user_id', 's=User.getUserinfo&user_id=ID&access_token=0123456789abcdef0123'],
+  ])('%s answers an id above 2^31-1 as an unknown id', async (_, query) => {
+    const unknown = await t.app.inject(`/?${query.replace('ID', '999')}`)
+    for (const big of ['2147483648', '99999999999999999999']) {
+      const res = await t.app.inject(`/?${query.replace('ID', big)}`)
+      expect(res.statusCode, big).toBe(unknown.statusCode)
+      expect(res.json(), big).toEqual(unknown.json())
+    }
+    expect(unknown.statusCode).toBeLessThan(500)
+  })
+
+  it.each([
+    ['paixu_id', /^未知的排序方式/],
+    ['renjun_id', /^未知的人均区间/],
+  ])('Seller.getlist %s above 2^31-1 is refused as an unknown choice', async (name, msg) => {
+    const res = await t.app.inject(`/?s=Seller.getlist&${pos}&${name}=2147483648`)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().data.msg).toMatch(msg)
+  })
+
+  it('still takes the largest id and refuses what is no id', async () => {
+    expect((await t.app.inject('/?s=Seller.getSellerinfo&ru_id=2147483647')).statusCode).toBe(404)
+    for (const bad of ['0', '-1', '1e3', '0x10', '１']) {
+      expect((await t.app.inject(`/?s=Seller.getSellerinfo&ru_id=${encodeURIComponent(bad)}`)).statusCode, bad).toBe(
+        400,
+      )
+    }
+  })
+})
+
+describe('what a hostile client sends', () => {
+  let t: TestServer
+  const sent: string[] = []
+  beforeAll(async () => {
+    t = await startTestServer()
+    useSmsSender(t.settings, { send: async (mobile) => void sent.push(mobile) })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['a NUL', '%00zzzz'],
+    ['a line feed', 'a%0Ab'],
+    ['an escape', '%1B%5B2J'],
+    ['a DEL', 'a%7F'],
+    ['a C1 control', 'a%C2%85'],
+  ])('refuses %s in a text parameter with 400', async (_, kw) => {
+    const res = await t.app.inject(`/?s=Seller.getlist&lat=30.27&lng=120.15&keyword=${kw}`)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ ret: 400, data: { error: 1, msg: '参数 keyword 含有控制字符' } })
+  })
+
+  it('runs methods on GET only: HEAD and other verbs get 405 and send nothing', async () => {
+    const url = '/?s=User.longinSendCode&mobile=13955550001'
+    for (const method of ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const) {
+      const res = await t.app.inject({ method, url })
+      expect(res.statusCode, method).toBe(405)
+      expect(res.headers.allow).toBe('GET')
+      if (method !== 'HEAD') expect(res.json()).toEqual({ ret: 405, data: { error: 1, msg: '只支持 GET 请求' } })
+    }
+    expect(sent).toEqual([])
+    expect((await t.app.inject(url)).json().data).toEqual({ error: 0, msg: '发送成功' })
+    expect(sent).toEqual(['13955550001'])
+  })
+
+  it('answers a malformed path with the envelope and never echoes the address', async () => {
+    for (const url of ['/%ff?access_token=s3cretValue', '/%E4%B8?s=Index.getCategory&code=s3cretValue']) {
+      const res = await t.app.inject(url)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ ret: 400, data: { error: 1, msg: '请求地址无效' } })
+      expect(res.body).not.toMatch(/s3cret|%ff|%E4/i)
+    }
   })
 })
 

@@ -28,6 +28,10 @@ function fail(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ ret: status, data: { error: 1, msg } })
 }
 
+function notGet(reply: FastifyReply) {
+  return fail(reply.header('allow', 'GET'), 405, '只支持 GET 请求')
+}
+
 function brief(s: string): string {
   return s.length > 60 ? `${s.slice(0, 60)}…` : s
 }
@@ -51,6 +55,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(opts.log),
     logController: new LogController({ disableRequestLogging: true }),
+    // A path that is not valid percent-encoding gets the usual envelope; the framework's own body echoes the URL.
+    frameworkErrors(err, _req, reply) {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      return fail(reply, status, '请求地址无效')
+    },
   })
 
   const indexHtml = path.join(settings.appDir, 'index.html')
@@ -70,6 +79,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.get('/', async (req, reply) => {
     const q = req.query as Record<string, string | string[] | undefined>
     if (!('s' in q)) return serveApp(reply)
+    // HEAD shares this route; it must not run a method (a HEAD request sent a real SMS).
+    if (req.method !== 'GET') return notGet(reply)
 
     for (const [k, v] of Object.entries(q)) {
       if (Array.isArray(v)) return fail(reply, 400, `参数 ${brief(k)} 重复`)
@@ -100,6 +111,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       req.log.error({ method: name, err }, 'method failed')
       return fail(reply, 500, '服务器错误')
     }
+  })
+
+  // Methods run on GET only; other verbs change nothing.
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    url: '/',
+    handler: (_req, reply) => notGet(reply),
   })
 
   registerGeocoder(app, settings.mapKey)

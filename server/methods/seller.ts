@@ -46,11 +46,11 @@ export default [
       ...position,
       page: p.int({ min: 1, max: 100000, default: 1 }),
       size: p.int({ min: 1, max: 50, default: 10 }),
-      cat_id: p.int({ min: 0, default: 0 }),
+      cat_id: p.id({ min: 0, default: 0 }),
       keyword: p.text({ maxLength: 50, default: '' }),
-      region_id: p.int({ min: 0, default: 0 }),
-      paixu_id: p.int({ min: 0, default: 0 }),
-      renjun_id: p.int({ min: 0, default: 0 }),
+      region_id: p.id({ min: 0, default: 0 }),
+      paixu_id: p.id({ min: 0, default: 0 }),
+      renjun_id: p.id({ min: 0, default: 0 }),
     },
     async handler({ db, params }) {
       const sortKey = await orderingKey(db, params.paixu_id)

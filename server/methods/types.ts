@@ -91,7 +91,16 @@ type Out<O, T> = O extends { required: true } ? T : O extends { default: T } ? T
 
 const INT_RE = /^-?\d{1,15}$/
 const NUMBER_RE = /^-?\d{1,15}(\.\d{1,15})?$/
-const ID_RE = /^[1-9]\d{0,14}$/
+const ID_RE = /^(0|[1-9]\d{0,14})$/
+
+/** Ids are 32-bit integers on both engines. */
+export const MAX_ID = 2 ** 31 - 1
+/** What a larger id parses to: it names no record, so it is answered as any unknown id is. */
+export const NO_SUCH_ID = -1
+const BIG_ID_RE = /^[1-9]\d*$/
+
+// Control characters (C0, DEL, C1): a NUL matched every row on one engine and failed the query on the other.
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/
 
 function numeric<T>(type: ParamType, o: NumOpts, re: RegExp, what: string): Param<T> {
   const expect =
@@ -132,9 +141,19 @@ export const p = {
   number<O extends NumOpts>(o: O = {} as O): Param<Out<O, number>> {
     return numeric('number', o, NUMBER_RE, '数字')
   },
-  /** A record id: a whole number from 1. */
+  /** A record id: a whole number from 1 (or from `min`, for a 0 that means none). */
   id<O extends NumOpts>(o: O = {} as O): Param<Out<O, number>> {
-    return numeric('id', { min: 1, ...o }, ID_RE, '正整数')
+    const inner = numeric<Out<O, number>>('id', { min: 1, ...o }, ID_RE, '正整数')
+    return {
+      ...inner,
+      parse(name, raw) {
+        const t = raw?.trim() ?? ''
+        if (BIG_ID_RE.test(t) && (t.length > 10 || Number(t) > MAX_ID)) {
+          return { ok: true, value: NO_SUCH_ID as Out<O, number> }
+        }
+        return inner.parse(name, raw)
+      },
+    }
   },
   /** Free text, taken as sent. */
   text<O extends TextOpts>(o: O = {} as O): Param<Out<O, string>> {
@@ -148,6 +167,7 @@ export const p = {
           return { ok: true, value: o.default as Out<O, string> }
         }
         if ([...raw].length > max) return { ok: false, msg: `参数 ${name} 过长（最多 ${max} 个字符）` }
+        if (CONTROL_RE.test(raw)) return { ok: false, msg: `参数 ${name} 含有控制字符` }
         return { ok: true, value: raw as Out<O, string> }
       },
     }
