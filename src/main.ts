@@ -13,6 +13,7 @@ import { createWebGeocoder } from './platform/web/geocoder'
 import { webScanner } from './platform/web/scanner'
 import { webSystem } from './platform/web/system'
 import { webDialler } from './platform/web/dialler'
+import { webDownloader, webInstaller } from './platform/web/update'
 
 const config = loadConfig(import.meta.env, window.location.origin)
 const core = createCore(config, {
@@ -23,6 +24,8 @@ const core = createCore(config, {
   scanner: webScanner,
   system: webSystem,
   dialler: webDialler,
+  downloader: webDownloader,
+  installer: webInstaller,
 })
 bindWebHistory(core.router)
 

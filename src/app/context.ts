@@ -3,7 +3,17 @@ import type { AppState } from './state'
 import type { Session } from './session'
 import type { Navigator, Router } from './router'
 import type { ApiClient } from '@/api/client'
-import type { Dialler, GeocoderFactory, KeyValueStore, Scanner, SystemInfo, Timers, UiService } from '@/platform/types'
+import type {
+  Dialler,
+  Downloader,
+  GeocoderFactory,
+  Installer,
+  KeyValueStore,
+  Scanner,
+  SystemInfo,
+  Timers,
+  UiService,
+} from '@/platform/types'
 import type { RouteParams } from './routeText'
 
 export interface Services {
@@ -14,6 +24,8 @@ export interface Services {
   scanner: Scanner
   system: SystemInfo
   dialler: Dialler
+  downloader: Downloader
+  installer: Installer
 }
 
 /** What the whole app shares, created once at start. */

@@ -71,9 +71,32 @@ export interface Scanner {
 }
 
 export interface SystemInfo {
+  /** the shell's operating system name; the web shell says "web" */
   platform(): string
-  /** 3 stands for Wi-Fi, as the native shells number it */
+  /** one of NETWORK_TYPE; only WIFI counts as Wi-Fi */
   networkType(): Promise<number>
+}
+
+/** Network types as the native shells number them. */
+export const NETWORK_TYPE = { UNKNOWN: 0, NONE: 1, ETHERNET: 2, WIFI: 3, CELL: 4 } as const
+
+export interface Download {
+  /** the HTTP status the download ended with */
+  statusCode: number
+  /** the downloaded file's local name */
+  tempFilePath: string
+}
+
+export interface Downloader {
+  /** downloads a file with the default options; rejects when no status came back at all */
+  download(url: string): Promise<Download>
+}
+
+export interface Installer {
+  /** the full file-system path of a downloaded file's local name */
+  fullPath(localFile: string): string
+  /** hands a package to the system installer; rejects when it reports a failure */
+  install(path: string): Promise<void>
 }
 
 export interface Dialler {

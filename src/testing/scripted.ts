@@ -5,7 +5,17 @@ import { createCore } from '@/app/core'
 import { screenContext, pageTimers, type AppCore, type ScreenContext } from '@/app/context'
 import type { Json, Transport } from '@/api/client'
 import type { RouteParams } from '@/app/routeText'
-import type { KeyValueStore, ModalOptions, Place, Timers, ToastOptions, UiService } from '@/platform/types'
+import type {
+  Download,
+  Downloader,
+  Installer,
+  KeyValueStore,
+  ModalOptions,
+  Place,
+  Timers,
+  ToastOptions,
+  UiService,
+} from '@/platform/types'
 
 export interface RecordedCall {
   method: string
@@ -178,6 +188,38 @@ export function scriptedGeocoder() {
   }
 }
 
+/** A downloader whose downloads end when told, and an installer that records what it was given. */
+export function scriptedPackages() {
+  const downloads: {
+    url: string
+    end(statusCode: number, tempFilePath?: string): Promise<void>
+    fail(): Promise<void>
+  }[] = []
+  const installs: { path: string; succeed(): Promise<void>; fail(): Promise<void> }[] = []
+  const downloader: Downloader = {
+    download: (url) =>
+      new Promise<Download>((resolve, reject) => {
+        downloads.push({
+          url,
+          end: (statusCode, tempFilePath = '_downloads/update.apk') => (resolve({ statusCode, tempFilePath }), flush()),
+          fail: () => (reject(new Error('no connection')), flush()),
+        })
+      }),
+  }
+  const installer: Installer = {
+    fullPath: (localFile) => `/storage/app/${localFile}`,
+    install: (path) =>
+      new Promise<void>((resolve, reject) => {
+        installs.push({
+          path,
+          succeed: () => (resolve(), flush()),
+          fail: () => (reject(new Error('signature mismatch')), flush()),
+        })
+      }),
+  }
+  return { downloader, installer, downloads, installs }
+}
+
 export interface World {
   core: AppCore
   backend: ReturnType<typeof scriptedBackend>
@@ -188,6 +230,7 @@ export interface World {
   scans: (string | null)[]
   dialled: string[]
   platform: { name: string; network: number }
+  packages: ReturnType<typeof scriptedPackages>
   /** a screen's context for a page of `path` opened on the router */
   context(path: string): ScreenContext
   open<S>(path: string, factory: (ctx: ScreenContext, params: RouteParams) => S, params?: RouteParams): S
@@ -202,6 +245,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
   const scans: (string | null)[] = []
   const dialled: string[] = []
   const platform = { name: 'ios', network: 3 }
+  const packages = scriptedPackages()
   const config = loadConfig({}, 'http://backend.test')
   const core = createCore(
     config,
@@ -213,6 +257,8 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
       scanner: { scan: async () => (scans.length ? scans.shift()! : null) },
       system: { platform: () => platform.name, networkType: async () => platform.network },
       dialler: { call: (p) => void dialled.push(p) },
+      downloader: packages.downloader,
+      installer: packages.installer,
     },
     backend.transport,
   )
@@ -226,6 +272,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
     scans,
     dialled,
     platform,
+    packages,
     context: (path) => screenContext(core, path, pageTimers(clock)),
     open(path, factory, params = {}) {
       return factory(world.context(path), params)

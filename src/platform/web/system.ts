@@ -1,22 +1,30 @@
-import type { SystemInfo } from '../types'
+import { NETWORK_TYPE, type SystemInfo } from '../types'
 
 interface NetworkInformation {
   type?: string
 }
 
-export function platformFromUserAgent(ua: string): string {
-  if (/android/i.test(ua)) return 'android'
-  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
-  if (/windows/i.test(ua)) return 'windows'
-  if (/mac os/i.test(ua)) return 'mac'
-  return 'web'
+/** The Network Information API's connection type in the native shells' numbers; unknown is not Wi-Fi. */
+export function networkTypeOf(connection: NetworkInformation | undefined): number {
+  switch (connection?.type) {
+    case 'wifi':
+      return NETWORK_TYPE.WIFI
+    case 'cellular':
+      return NETWORK_TYPE.CELL
+    case 'ethernet':
+      return NETWORK_TYPE.ETHERNET
+    case 'none':
+      return NETWORK_TYPE.NONE
+    default:
+      return NETWORK_TYPE.UNKNOWN
+  }
 }
 
+// The browser is not the installed app: it has nothing to self-update, so it never names itself
+// "android" even on an Android phone. The native shell reports the real operating system.
 export const webSystem: SystemInfo = {
-  platform: () => platformFromUserAgent(navigator.userAgent),
+  platform: () => 'web',
   async networkType() {
-    const connection = (navigator as Navigator & { connection?: NetworkInformation }).connection
-    // 3 is Wi-Fi; anything else is treated as a metered connection
-    return connection?.type === 'wifi' ? 3 : 4
+    return networkTypeOf((navigator as Navigator & { connection?: NetworkInformation }).connection)
   },
 }
