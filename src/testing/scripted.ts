@@ -2,7 +2,7 @@
 // a manual clock, storage in memory and a ui that records what it showed.
 import { loadConfig } from '@/app/config'
 import { createCore } from '@/app/core'
-import { screenContext, pageTimers, type AppCore, type ScreenContext } from '@/app/context'
+import { screenContext, type AppCore, type ScreenContext } from '@/app/context'
 import type { Json, Transport } from '@/api/client'
 import type { RouteParams } from '@/app/routeText'
 import type {
@@ -231,7 +231,7 @@ export interface World {
   dialled: string[]
   platform: { name: string; network: number }
   packages: ReturnType<typeof scriptedPackages>
-  /** a screen's context for a page of `path` opened on the router */
+  /** a screen's context for the top-most open page of `path` (it goes inert when that page closes) */
   context(path: string): ScreenContext
   open<S>(path: string, factory: (ctx: ScreenContext, params: RouteParams) => S, params?: RouteParams): S
 }
@@ -273,7 +273,10 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
     dialled,
     platform,
     packages,
-    context: (path) => screenContext(core, path, pageTimers(clock)),
+    context(path) {
+      const page = [...core.router.stack()].reverse().find((p) => p.path === path)
+      return screenContext(core, page ?? { id: 0, path }, clock)
+    },
     open(path, factory, params = {}) {
       return factory(world.context(path), params)
     },
