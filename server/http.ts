@@ -8,6 +8,7 @@ import { buildMethodTable, type MethodTable } from './methods/index.js'
 import { MethodError } from './methods/types.js'
 import { registerContent } from './services/content.js'
 import { registerGeocoder } from './services/geocoder.js'
+import { registerRelease } from './services/release.js'
 import type { Settings } from './settings.js'
 
 export interface ServerOptions {
@@ -102,7 +103,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         if (!r.ok) return fail(reply, 400, r.msg)
         params[pname] = r.value
       }
-      const data = await method.handler({ db, settings, params, user, log: req.log })
+      const origin = `${req.protocol}://${req.host}`
+      const data = await method.handler({ db, settings, params, user, log: req.log, origin })
       return { ret: 200, data }
     } catch (err) {
       if (err instanceof MethodError) {
@@ -122,6 +124,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   registerGeocoder(app, settings.mapKey)
   registerContent(app, settings.contentDir)
+  registerRelease(app, settings.contentDir)
 
   app.setNotFoundHandler((req, reply) => {
     // The app's own page addresses, opened directly or reloaded, get the app.

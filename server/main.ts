@@ -3,6 +3,7 @@ import { seedDemo, SEED_STEPS } from './db/seed.js'
 import { demoAccounts } from './db/seed-accounts.js'
 import { buildServer } from './http.js'
 import { generateContent } from './services/content.js'
+import { writeDemoPackage } from './services/release.js'
 import { loadSettings, SettingsError } from './settings.js'
 
 async function main() {
@@ -11,6 +12,7 @@ async function main() {
   await migrateToLatest(db)
   if (settings.demo) await seedDemo(db, [...SEED_STEPS, demoAccounts(settings.demoPassword)])
   await generateContent(db, settings.contentDir)
+  if (settings.demo) writeDemoPackage(settings.contentDir)
 
   const app = buildServer({ db, settings, log: { level: process.env.LOG_LEVEL || 'warn' } })
   await app.listen({ port: settings.port, host: settings.host })

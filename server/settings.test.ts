@@ -16,6 +16,7 @@ describe('settings', () => {
       appDir: path.resolve('/srv/tovira/dist'),
       demoPassword: 'demo123456',
       smsOutbox: path.resolve('/srv/tovira/data/sms-outbox.jsonl'),
+      release: { version: '1.7.3', url: null },
     })
   })
 
@@ -38,6 +39,10 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DEMO: 'maybe' }, /DEMO/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ RELEASE_URL: 'ftp://dl.example.com/a.apk' }, /RELEASE_URL/],
+    [{ RELEASE_URL: 'not an address' }, /RELEASE_URL/],
+    [{ DEMO: 'off', RELEASE_URL: 'http://dl.example.com/a.apk' }, /RELEASE_URL.*https/],
+    [{ DEMO: 'off', RELEASE_VERSION: '1.8.0' }, /RELEASE_URL must be set/],
   ])('refuses %o with a clear message', (env, msg) => {
     expect(() => loadSettings(env, '/x')).toThrow(msg)
   })

@@ -20,6 +20,8 @@ export interface Settings {
   demoPassword: string
   /** File the development SMS sender appends each message to; null: no SMS sender. */
   smsOutbox: string | null
+  /** The latest release the app is offered, and its package address (null: the demo package). */
+  release: { version: string; url: string | null }
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo123456'
@@ -53,6 +55,30 @@ function smsOutbox(env: NodeJS.ProcessEnv, cwd: string): string | null {
   return path.resolve(cwd, env.DATA_DIR?.trim() || 'data', 'sms-outbox.jsonl')
 }
 
+// Until a release is configured the app's own version is answered, so nothing is offered.
+export const APP_VERSION = '1.7.3'
+
+function releaseSetting(env: NodeJS.ProcessEnv): Settings['release'] {
+  const version = env.RELEASE_VERSION?.trim() || APP_VERSION
+  const url = env.RELEASE_URL?.trim() || null
+  const demo = boolSetting(env, 'DEMO', true)
+  if (url) {
+    let protocol = ''
+    try {
+      protocol = new URL(url).protocol
+    } catch {
+      // reported below
+    }
+    // the app downloads nothing but https (and, for the demo, the backend's own address)
+    if (protocol !== 'https:' && !(demo && protocol === 'http:')) {
+      throw new SettingsError(`RELEASE_URL must be an https:// address, got "${url}"`)
+    }
+  } else if (!demo && version !== APP_VERSION) {
+    throw new SettingsError('RELEASE_URL must be set when RELEASE_VERSION is')
+  }
+  return { version, url }
+}
+
 /** Reads the settings from the environment; relative paths are taken from `cwd`. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dbPath = env.DB_PATH?.trim() || 'data/tovira.db'
@@ -72,5 +98,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appDir: path.resolve(cwd, env.APP_DIR?.trim() || 'dist'),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     smsOutbox: smsOutbox(env, cwd),
+    release: releaseSetting(env),
   }
 }

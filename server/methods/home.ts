@@ -1,6 +1,7 @@
 // The "Index" module: what the Home screen loads.
 import { defineMethod } from './types.js'
 import { position } from './common.js'
+import { releaseUrl } from '../services/release.js'
 
 export default [
   defineMethod({
@@ -26,6 +27,14 @@ export default [
         .orderBy('cat_id')
         .execute()
       return { error: 0, msg }
+    },
+  }),
+
+  defineMethod({
+    name: 'Index.getVersions',
+    async handler({ settings, origin }) {
+      const { version, url } = settings.release
+      return { error: 0, msg: { version, url: releaseUrl(url, settings.demo, origin) } }
     },
   }),
 ]

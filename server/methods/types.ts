@@ -22,6 +22,8 @@ export interface MethodContext<P> {
   settings: Settings
   params: P
   log: FastifyBaseLogger
+  /** scheme, host and port the request was addressed to */
+  origin: string
 }
 
 export interface MethodDef {
