@@ -22,7 +22,12 @@ export function parseUserId(raw: unknown): number | null {
  * The one check behind every authenticated method: the token must be known, unexpired
  * and belong to exactly this user id. Returns the user, or null for any refusal.
  */
-export async function authenticate(db: Db, userId: unknown, accessToken: unknown): Promise<User | null> {
+export async function authenticate(
+  db: Db,
+  userId: unknown,
+  accessToken: unknown,
+  now = Date.now(),
+): Promise<User | null> {
   const id = parseUserId(userId)
   if (id === null || typeof accessToken !== 'string') return null
   if (accessToken.length < 16 || accessToken.length > 256) return null
@@ -32,19 +37,48 @@ export async function authenticate(db: Db, userId: unknown, accessToken: unknown
     .selectAll('users')
     .where('user_tokens.token_hash', '=', hashToken(accessToken))
     .where('user_tokens.user_id', '=', id)
-    .where('user_tokens.expires_at', '>', Date.now())
+    .where('user_tokens.expires_at', '>', now)
     .executeTakeFirst()
   return row ? { ...row, user_money_cents: Number(row.user_money_cents) } : null
 }
 
+export interface TokenOptions {
+  now?: number
+  /** Live sign-ins the user may hold; the oldest beyond it are ended. */
+  keep?: number
+}
+
 /** Issues a new random token for the user and stores only its hash; returns the token. */
-export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
+export async function issueToken(
+  db: Db,
+  userId: number,
+  ttlDays: number,
+  { now = Date.now(), keep = 10 }: TokenOptions = {},
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  const now = Date.now()
+  const token_hash = hashToken(token)
   await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await db
     .insertInto('user_tokens')
-    .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + ttlDays * DAY_MS, created_at: now })
+    .values({ token_hash, user_id: userId, expires_at: now + ttlDays * DAY_MS, created_at: now })
+    .execute()
+  // the new one and the newest others up to `keep`
+  await db
+    .deleteFrom('user_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', token_hash)
+    .where(
+      'token_hash',
+      'not in',
+      db
+        .selectFrom('user_tokens')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .where('token_hash', '<>', token_hash)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(Math.max(0, keep - 1)),
+    )
     .execute()
   return token
 }

@@ -9,6 +9,7 @@ import { MethodError } from './methods/types.js'
 import { registerContent } from './services/content.js'
 import { registerGeocoder } from './services/geocoder.js'
 import { registerRelease } from './services/release.js'
+import { schedulePruning } from './services/prune.js'
 import type { Settings } from './settings.js'
 
 export interface ServerOptions {
@@ -18,6 +19,10 @@ export interface ServerOptions {
   log?: FastifyServerOptions['logger']
   /** The method table; the full one when omitted. */
   methods?: MethodTable
+  /** Epoch milliseconds for limits and expiry; Date.now when omitted. */
+  clock?: () => number
+  /** How often expired sign-ins, codes and counts are pruned; 10 minutes when omitted, 0 never. */
+  pruneEveryMs?: number
 }
 
 /** Refused user_id/access_token. */
@@ -53,9 +58,12 @@ function loggerOptions(log: ServerOptions['log']): FastifyServerOptions['logger'
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db, settings } = opts
   const methods = opts.methods ?? buildMethodTable()
+  const clock = opts.clock ?? Date.now
   const app = Fastify({
     logger: loggerOptions(opts.log),
     logController: new LogController({ disableRequestLogging: true }),
+    // behind trusted proxies req.ip is the right-most forwarded address that is not one of them
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     // A path that is not valid percent-encoding gets the usual envelope; the framework's own body echoes the URL.
     frameworkErrors(err, _req, reply) {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
@@ -94,7 +102,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     try {
       let user = null
       if (method.auth) {
-        user = await authenticate(db, q.user_id, q.access_token)
+        user = await authenticate(db, q.user_id, q.access_token, clock())
         if (!user) return reply.code(401).send({ ret: 401, data: REFUSED })
       }
       const params: Record<string, unknown> = {}
@@ -104,7 +112,16 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         params[pname] = r.value
       }
       const origin = `${req.protocol}://${req.host}`
-      const data = await method.handler({ db, settings, params, user, log: req.log, origin })
+      const data = await method.handler({
+        db,
+        settings,
+        params,
+        user,
+        log: req.log,
+        origin,
+        clientAddress: req.ip,
+        now: clock,
+      })
       return { ret: 200, data }
     } catch (err) {
       if (err instanceof MethodError) {
@@ -121,6 +138,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     url: '/',
     handler: (_req, reply) => notGet(reply),
   })
+
+  schedulePruning(app, db, clock, opts.pruneEveryMs ?? 10 * 60_000)
 
   registerGeocoder(app, settings.mapKey)
   registerContent(app, settings.contentDir)

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_MAP_KEY, loadSettings } from './settings.js'
+import { DEFAULT_LIMITS, DEFAULT_MAP_KEY, loadSettings } from './settings.js'
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -17,7 +17,34 @@ describe('settings', () => {
       demoPassword: 'demo123456',
       smsOutbox: path.resolve('/srv/tovira/data/sms-outbox.jsonl'),
       release: { version: '1.7.3', url: null },
+      limits: DEFAULT_LIMITS,
+      trustedProxies: [],
+      hashThreads: expect.any(Number),
+      hashQueue: 256,
     })
+    expect(DEFAULT_LIMITS).toMatchObject({
+      smsCodesPerNumber: 10,
+      smsFailuresPerNumber: 10,
+      loginFailuresPerPair: 5,
+      loginWindowMinutes: 15,
+      loginLockMinutes: 15,
+      maxSignIns: 10,
+    })
+  })
+
+  it('reads the limits, the trusted proxies and the hashing pool', () => {
+    const s = loadSettings(
+      {
+        MAX_SIGN_INS: '50',
+        SMS_SENDS_TOTAL: '7',
+        TRUSTED_PROXIES: ' 10.0.0.1, 192.168.0.0/16,::1 ',
+        HASH_THREADS: '3',
+      },
+      '/x',
+    )
+    expect(s.limits).toMatchObject({ maxSignIns: 50, smsSendsTotal: 7 })
+    expect(s.trustedProxies).toEqual(['10.0.0.1', '192.168.0.0/16', '::1'])
+    expect(s.hashThreads).toBe(3)
   })
 
   it('reads the environment', () => {
@@ -43,6 +70,10 @@ describe('settings', () => {
     [{ RELEASE_URL: 'not an address' }, /RELEASE_URL/],
     [{ DEMO: 'off', RELEASE_URL: 'http://dl.example.com/a.apk' }, /RELEASE_URL.*https/],
     [{ DEMO: 'off', RELEASE_VERSION: '1.8.0' }, /RELEASE_URL must be set/],
+    [{ TRUSTED_PROXIES: 'proxy.local' }, /TRUSTED_PROXIES.*proxy\.local/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],
+    [{ MAX_SIGN_INS: '0' }, /MAX_SIGN_INS/],
+    [{ HASH_THREADS: 'many' }, /HASH_THREADS/],
   ])('refuses %o with a clear message', (env, msg) => {
     expect(() => loadSettings(env, '/x')).toThrow(msg)
   })

@@ -1,3 +1,5 @@
+import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Settings {
@@ -22,6 +24,35 @@ export interface Settings {
   smsOutbox: string | null
   /** The latest release the app is offered, and its package address (null: the demo package). */
   release: { version: string; url: string | null }
+  /** Bounds on sign-in and SMS traffic; every count is kept in the database. */
+  limits: Limits
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty: the socket's address. */
+  trustedProxies: string[]
+  /** Worker threads that hash passwords and codes, and how many hashings may wait for one. */
+  hashThreads: number
+  hashQueue: number
+}
+
+export interface Limits {
+  /** Codes sent to one number in 24 hours. */
+  smsCodesPerNumber: number
+  /** Wrong codes entered for one number in 24 hours. */
+  smsFailuresPerNumber: number
+  /** Codes sent on behalf of one client address in 24 hours. */
+  smsSendsPerAddress: number
+  /** Codes sent in all in 24 hours; reaching it raises an alarm in the log. */
+  smsSendsTotal: number
+  /** Binding calls (code requests and bindings) of one user in 24 hours. */
+  bindCallsPerUser: number
+  /** Wrong passwords for one account from one client address before that pair is locked. */
+  loginFailuresPerPair: number
+  /** Wrong passwords for one account from everywhere before the account's password sign-in is locked. */
+  loginFailuresPerAccount: number
+  loginWindowMinutes: number
+  /** The first lock; each further lock lasts twice as long, up to a day. */
+  loginLockMinutes: number
+  /** Live sign-ins per user; a new one ends the oldest. */
+  maxSignIns: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo123456'
@@ -79,6 +110,40 @@ function releaseSetting(env: NodeJS.ProcessEnv): Settings['release'] {
   return { version, url }
 }
 
+function limits(env: NodeJS.ProcessEnv): Limits {
+  const big = 1_000_000_000
+  return {
+    smsCodesPerNumber: intSetting(env, 'SMS_CODES_PER_NUMBER', 10, 1, big),
+    smsFailuresPerNumber: intSetting(env, 'SMS_FAILURES_PER_NUMBER', 10, 1, big),
+    smsSendsPerAddress: intSetting(env, 'SMS_SENDS_PER_ADDRESS', 30, 1, big),
+    smsSendsTotal: intSetting(env, 'SMS_SENDS_TOTAL', 20_000, 1, big),
+    bindCallsPerUser: intSetting(env, 'BIND_CALLS_PER_USER', 30, 1, big),
+    loginFailuresPerPair: intSetting(env, 'LOGIN_FAILURES_PER_PAIR', 5, 1, big),
+    loginFailuresPerAccount: intSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT', 100, 1, big),
+    loginWindowMinutes: intSetting(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    loginLockMinutes: intSetting(env, 'LOGIN_LOCK_MINUTES', 15, 1, 1440),
+    maxSignIns: intSetting(env, 'MAX_SIGN_INS', 10, 1, 10_000),
+  }
+}
+
+export const DEFAULT_LIMITS: Limits = limits({})
+
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split('/')
+    const v = net.isIP(addr ?? '')
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v === 6 ? 128 : 32))
+    if (!v || !okBits || extra !== undefined) {
+      throw new SettingsError(`TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8, got "${entry}"`)
+    }
+  }
+  return list
+}
+
 /** Reads the settings from the environment; relative paths are taken from `cwd`. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dbPath = env.DB_PATH?.trim() || 'data/tovira.db'
@@ -99,5 +164,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     smsOutbox: smsOutbox(env, cwd),
     release: releaseSetting(env),
+    limits: limits(env),
+    trustedProxies: trustedProxies(env),
+    hashThreads: intSetting(env, 'HASH_THREADS', Math.max(1, os.availableParallelism() - 1), 1, 256),
+    hashQueue: intSetting(env, 'HASH_QUEUE', 256, 0, 100_000),
   }
 }

@@ -19,8 +19,12 @@ export interface TestServer {
   app: FastifyInstance
   db: Db
   settings: Settings
-  /** GET /?s=method&params…, returning the status and the parsed body. */
-  call(method: string, params?: Record<string, string | number>): Promise<{ status: number; body: Json }>
+  /** GET /?s=method&params…, returning the status and the parsed body; `from` sets the client's address. */
+  call(
+    method: string,
+    params?: Record<string, string | number>,
+    from?: { remoteAddress?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: Json }>
   close(): Promise<void>
 }
 
@@ -65,12 +69,12 @@ export async function startTestServer(
     app,
     db,
     settings,
-    async call(method, params = {}) {
+    async call(method, params = {}, from = {}) {
       const query = new URLSearchParams({
         s: method,
         ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
       })
-      const res = await app.inject({ method: 'GET', url: `/?${query}` })
+      const res = await app.inject({ method: 'GET', url: `/?${query}`, ...from })
       return { status: res.statusCode, body: res.json() }
     },
     async close() {
@@ -78,6 +82,17 @@ export async function startTestServer(
       await db.destroy()
     },
   }
+}
+
+/** A clock that moves only when told: limits and expiry in tests. */
+export function manualClock(start = Date.now()) {
+  let t = start
+  const now = () => t
+  return Object.assign(now, {
+    advance(ms: number) {
+      t += ms
+    },
+  })
 }
 
 /** A new user with a valid token. */

@@ -45,6 +45,24 @@ export interface SmsCodesTable {
   used_at: Millis | null
 }
 
+export interface LimitEventsTable {
+  id: Generated<number>
+  /** What is counted and for whom, such as "sms:number:13800000001". */
+  key: string
+  at: Millis
+}
+
+export interface ThrottlesTable {
+  key: string
+  /** Failures since window_start. */
+  failures: number
+  window_start: Millis
+  /** Refused until then; 0 when not locked. */
+  locked_until: Generated<Millis>
+  /** Locks so far; each lasts longer than the one before. */
+  lockouts: Generated<number>
+}
+
 export interface CategoriesTable {
   cat_id: number
   cat_name: string
@@ -160,6 +178,8 @@ export interface Database {
   users: UsersTable
   user_tokens: UserTokensTable
   sms_codes: SmsCodesTable
+  limit_events: LimitEventsTable
+  throttles: ThrottlesTable
   categories: CategoriesTable
   regions: RegionsTable
   stores: StoresTable

@@ -24,6 +24,10 @@ export interface MethodContext<P> {
   log: FastifyBaseLogger
   /** scheme, host and port the request was addressed to */
   origin: string
+  /** The client's address: the socket's, or behind a trusted proxy the one it forwarded. */
+  clientAddress: string
+  /** The time in epoch milliseconds; tests run it on a manual clock. */
+  now: () => number
 }
 
 export interface MethodDef {

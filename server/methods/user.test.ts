@@ -214,14 +214,20 @@ describe('binding a mobile number', () => {
     expect((await login(t.server, 'nomobile', PASSWORD)).msg.mobile).toBe('13500000001')
   })
 
-  it('a number bound to another account is refused, both for the code and the binding', async () => {
+  it('a number bound to another account is told only to whoever holds its code', async () => {
     const me = auth((await login(t.server, 'vip', PASSWORD)).msg)
-    const before = t.sent.length
-    for (const method of ['User.sendCode', 'User.bindUserMobile']) {
-      const r = await t.server.call(method, { ...me, mobile: '13800000001', code: '123456' })
-      expect(r.body.data).toEqual({ error: 1, msg: '该手机号已绑定其他账户' })
-    }
-    expect(t.sent).toHaveLength(before)
+    // the code goes out as for any number: the answer does not tell that 13800000001 has an account
+    expect((await t.server.call('User.sendCode', { ...me, mobile: '13800000001' })).body.data).toEqual({
+      error: 0,
+      msg: '发送成功',
+    })
+    const code = t.codeFor('13800000001')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const guessed = await t.server.call('User.bindUserMobile', { ...me, mobile: '13800000001', code: wrong })
+    expect(guessed.body.data).toEqual({ error: 1, msg: '验证码错误' })
+    const proven = await t.server.call('User.bindUserMobile', { ...me, mobile: '13800000001', code })
+    expect(proven.body.data).toEqual({ error: 1, msg: '该手机号已绑定其他账户' })
+    expect((await login(t.server, 'vip', PASSWORD)).msg.mobile).toBe('13800000003')
   })
 
   it("one account's binding code does not bind for another", async () => {

@@ -3,9 +3,10 @@ import { randomBytes } from 'node:crypto'
 import { issueToken, type User } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { verifyNothing, verifySecret } from '../services/passwords.js'
-import { sendCode, smsSender, useCode } from '../services/sms.js'
+import { sendCode, smsSender, useCode, type SendGuard } from '../services/sms.js'
+import { DAY_MS, countEvents, passwordThrottle, recordEvents } from '../services/throttle.js'
 import type { Settings } from '../settings.js'
-import { defineMethod, p, yuan } from './types.js'
+import { defineMethod, p, yuan, type MethodContext } from './types.js'
 
 const MOBILE_RE = /^1\d{10}$/
 const BOUND_ELSEWHERE = '该手机号已绑定其他账户'
@@ -21,10 +22,34 @@ function badMobile(mobile: string): string | null {
   return MOBILE_RE.test(mobile) ? null : '手机号码有误'
 }
 
-async function signedIn(db: Db, settings: Settings, user: { id: number; mobile: string | null }) {
-  const access_token = await issueToken(db, user.id, settings.tokenTtlDays)
+async function signedIn(db: Db, settings: Settings, user: { id: number; mobile: string | null }, now: number) {
+  const access_token = await issueToken(db, user.id, settings.tokenTtlDays, { now, keep: settings.limits.maxSignIns })
   return { error: 0, msg: { user_id: user.id, access_token, mobile: user.mobile ?? '' } }
 }
+
+let lastAlarm = 0
+/** The bounds on a code request from this client; the alarm is logged at most once a minute per process. */
+function sendGuard(ctx: MethodContext<unknown>): SendGuard {
+  return {
+    address: ctx.clientAddress,
+    limits: ctx.settings.limits,
+    alarm(msg) {
+      const now = Date.now()
+      if (now - lastAlarm < 60_000) return
+      lastAlarm = now
+      ctx.log.error({ alarm: 'sms-total-bound' }, msg)
+    },
+  }
+}
+
+/** Binding calls are bounded per user, so a signed-in user cannot probe numbers at speed. */
+async function bindCallRefused(db: Db, settings: Settings, userId: number, now: number): Promise<boolean> {
+  const key = `bind:user:${userId}`
+  if ((await countEvents(db, key, DAY_MS, now)) >= settings.limits.bindCallsPerUser) return true
+  await recordEvents(db, [key], now)
+  return false
+}
+const TOO_MANY_BIND_CALLS = '操作过于频繁，请明天再试'
 
 async function userByMobile(db: Db, mobile: string) {
   return db.selectFrom('users').select(['id', 'mobile']).where('mobile', '=', mobile).executeTakeFirst()
@@ -65,8 +90,12 @@ export default [
   defineMethod({
     name: 'User.login',
     params: { user_name: p.text({ maxLength: 64, default: '' }), password: p.text({ maxLength: 128, default: '' }) },
-    async handler({ db, settings, params }) {
+    async handler({ db, settings, params, clientAddress, now }) {
       if (params.user_name === '' || params.password === '') return refuse('请输入账号和密码')
+      const throttle = passwordThrottle(db, settings.limits, 'user')
+      // a locked pair costs no hashing
+      const locked = await throttle.refusal(params.user_name, clientAddress, now())
+      if (locked) return refuse(locked)
       const user = await db
         .selectFrom('users')
         .select(['id', 'mobile', 'password_hash'])
@@ -76,18 +105,25 @@ export default [
         ? await verifySecret(params.password, user.password_hash)
         : await verifyNothing(params.password)
       // one answer for an unknown account and a wrong password
-      if (!user || !ok) return refuse('账号或密码错误')
-      return signedIn(db, settings, user)
+      if (!user || !ok) {
+        const t = now()
+        await throttle.failed(params.user_name, clientAddress, t)
+        return refuse((await throttle.refusal(params.user_name, clientAddress, t)) ?? '账号或密码错误')
+      }
+      await throttle.succeeded(params.user_name, clientAddress)
+      return signedIn(db, settings, user, now())
     },
   }),
 
   defineMethod({
     name: 'User.longinSendCode',
     params: mobileParam,
-    async handler({ db, settings, params }) {
+    async handler(ctx) {
+      const { db, settings, params } = ctx
       const wrong = badMobile(params.mobile)
       if (wrong) return refuse(wrong)
-      const sent = await sendCode(db, smsSender(settings), { mobile: params.mobile, purpose: 'login', userId: null })
+      const target = { mobile: params.mobile, purpose: 'login', userId: null } as const
+      const sent = await sendCode(db, smsSender(settings), target, ctx.now(), sendGuard(ctx))
       return sent.ok ? { error: 0, msg: '发送成功' } : refuse(sent.msg)
     },
   }),
@@ -95,14 +131,15 @@ export default [
   defineMethod({
     name: 'User.mobileLogin',
     params: { ...mobileParam, ...codeParam },
-    async handler({ db, settings, params }) {
+    async handler({ db, settings, params, now }) {
       const wrong = badMobile(params.mobile)
       if (wrong) return refuse(wrong)
       if (params.code === '') return refuse('请输入验证码')
-      const used = await useCode(db, { mobile: params.mobile, purpose: 'login', userId: null }, params.code)
+      const target = { mobile: params.mobile, purpose: 'login', userId: null } as const
+      const used = await useCode(db, target, params.code, now(), settings.limits)
       if (!used.ok) return refuse(used.msg)
       const user = (await userByMobile(db, params.mobile)) ?? (await createMobileUser(db, params.mobile))
-      return signedIn(db, settings, user)
+      return signedIn(db, settings, user, now())
     },
   }),
 
@@ -124,11 +161,14 @@ export default [
     name: 'User.sendCode',
     auth: true,
     params: mobileParam,
-    async handler({ db, settings, params, user }) {
+    async handler(ctx) {
+      const { db, settings, params, user } = ctx
       const wrong = badMobile(params.mobile)
       if (wrong) return refuse(wrong)
-      if (await mobileTakenByOther(db, params.mobile, user)) return refuse(BOUND_ELSEWHERE)
-      const sent = await sendCode(db, smsSender(settings), { mobile: params.mobile, purpose: 'bind', userId: user.id })
+      if (await bindCallRefused(db, settings, user.id, ctx.now())) return refuse(TOO_MANY_BIND_CALLS)
+      // Whether the number has an account is told only to whoever holds its code, at binding.
+      const target = { mobile: params.mobile, purpose: 'bind', userId: user.id } as const
+      const sent = await sendCode(db, smsSender(settings), target, ctx.now(), sendGuard(ctx))
       return sent.ok ? { error: 0, msg: '发送成功' } : refuse(sent.msg)
     },
   }),
@@ -137,13 +177,16 @@ export default [
     name: 'User.bindUserMobile',
     auth: true,
     params: { ...mobileParam, ...codeParam },
-    async handler({ db, params, user }) {
+    async handler({ db, settings, params, user, now }) {
       const wrong = badMobile(params.mobile)
       if (wrong) return refuse(wrong)
-      if (await mobileTakenByOther(db, params.mobile, user)) return refuse(BOUND_ELSEWHERE)
       if (params.code === '') return refuse('请输入验证码')
-      const used = await useCode(db, { mobile: params.mobile, purpose: 'bind', userId: user.id }, params.code)
+      if (await bindCallRefused(db, settings, user.id, now())) return refuse(TOO_MANY_BIND_CALLS)
+      const target = { mobile: params.mobile, purpose: 'bind', userId: user.id } as const
+      const used = await useCode(db, target, params.code, now(), settings.limits)
       if (!used.ok) return refuse(used.msg)
+      // the code first: only its holder learns that the number has an account
+      if (await mobileTakenByOther(db, params.mobile, user)) return refuse(BOUND_ELSEWHERE)
       try {
         await db.updateTable('users').set({ mobile: params.mobile }).where('id', '=', user.id).execute()
       } catch (err) {

@@ -1,4 +1,5 @@
-// SMS codes: 6 random digits, kept hashed, valid 5 minutes, one per number per minute, 5 wrong tries, used once.
+// SMS codes: 6 random digits, kept hashed, valid 5 minutes, one per number per minute, 5 wrong tries, used once;
+// daily bounds per number, per client address and in all (the limits in the settings).
 // Messages go out through an SmsSender; the development one writes them to an outbox file.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -6,8 +7,9 @@ import { randomInt } from 'node:crypto'
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { SmsPurpose } from '../db/schema.js'
-import type { Settings } from '../settings.js'
+import { DEFAULT_LIMITS, type Limits, type Settings } from '../settings.js'
 import { hashSecret, verifySecret } from './passwords.js'
+import { DAY_MS, countEvents, forgetEvents, recordEvents } from './throttle.js'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -89,11 +91,59 @@ async function waitFor(db: Reader, mobile: string, now: number): Promise<number>
 
 const tooSoon = (wait: number): SendResult => ({ ok: false, msg: `发送太频繁，请${wait}秒后再试` })
 
-/** Issues and sends a new code, unless the number had one less than a minute ago. */
-export async function sendCode(db: Db, sender: SmsSender, target: CodeTarget, now = Date.now()): Promise<SendResult> {
+export const TOO_MANY_SENDS = '发送次数过多，请明天再试'
+export const TOO_MANY_WRONG = '验证码错误次数过多，请明天再试'
+export const SMS_BUSY = '短信服务繁忙，请稍后再试'
+
+export interface SendGuard {
+  /** The client address that asked; counted against its own daily bound. */
+  address?: string | null
+  limits?: Limits
+  /** Called when the bound on all sends is reached. */
+  alarm?: (msg: string) => void
+}
+
+const sendKeys = {
+  number: (mobile: string) => `sms:number:${mobile}`,
+  address: (address: string) => `sms:address:${address}`,
+  total: 'sms:total',
+}
+const wrongKey = (mobile: string) => `sms:wrong:${mobile}`
+
+type Runner = Pick<Db, 'selectFrom' | 'insertInto' | 'deleteFrom'>
+
+/** Why a code may not go out now, or null. */
+async function sendRefusal(db: Runner, target: CodeTarget, now: number, guard: SendGuard): Promise<SendResult | null> {
+  const wait = await waitFor(db, target.mobile, now)
+  if (wait) return tooSoon(wait)
+  const limits = guard.limits ?? DEFAULT_LIMITS
+  if ((await countEvents(db, sendKeys.number(target.mobile), DAY_MS, now)) >= limits.smsCodesPerNumber) {
+    return { ok: false, msg: TOO_MANY_SENDS }
+  }
+  if (
+    guard.address &&
+    (await countEvents(db, sendKeys.address(guard.address), DAY_MS, now)) >= limits.smsSendsPerAddress
+  ) {
+    return { ok: false, msg: TOO_MANY_SENDS }
+  }
+  if ((await countEvents(db, sendKeys.total, DAY_MS, now)) >= limits.smsSendsTotal) {
+    guard.alarm?.(`SMS sends reached the bound of ${limits.smsSendsTotal} in 24 hours; further codes are refused`)
+    return { ok: false, msg: SMS_BUSY }
+  }
+  return null
+}
+
+/** Issues and sends a new code, unless the number had one less than a minute ago or a daily bound is reached. */
+export async function sendCode(
+  db: Db,
+  sender: SmsSender,
+  target: CodeTarget,
+  now = Date.now(),
+  guard: SendGuard = {},
+): Promise<SendResult> {
   // a cheap first look, so refused requests cost no hashing
-  const early = await waitFor(db, target.mobile, now)
-  if (early) return tooSoon(early)
+  const early = await sendRefusal(db, target, now, guard)
+  if (early) return early
   const code = newCode()
   const code_hash = await hashSecret(code)
   // Look again and claim the minute in one transaction: requests arriving together send one message.
@@ -101,9 +151,14 @@ export async function sendCode(db: Db, sender: SmsSender, target: CodeTarget, no
   const claimed = await db.transaction().execute(async (trx) => {
     if (trx.getExecutor().adapter instanceof PostgresAdapter)
       await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + target.mobile}))`.execute(trx)
-    const wait = await waitFor(trx, target.mobile, now)
-    if (wait) return { wait }
-    return trx
+    const refused = await sendRefusal(trx, target, now, guard)
+    if (refused) return { refused }
+    const events = await recordEvents(
+      trx,
+      [sendKeys.number(target.mobile), sendKeys.total, ...(guard.address ? [sendKeys.address(guard.address)] : [])],
+      now,
+    )
+    const row = await trx
       .insertInto('sms_codes')
       .values({
         mobile: target.mobile,
@@ -116,14 +171,16 @@ export async function sendCode(db: Db, sender: SmsSender, target: CodeTarget, no
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    return { id: row.id, events }
   })
-  if ('wait' in claimed) return tooSoon(claimed.wait)
-  const { id } = claimed
+  if ('refused' in claimed && claimed.refused) return claimed.refused
+  const { id, events } = claimed
   try {
     await sender.send(target.mobile, codeText(target.purpose, code))
   } catch (err) {
-    // not sent: the number may ask again at once
+    // not sent: the number may ask again at once, and nothing was spent of its bounds
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await forgetEvents(db, events)
     return { ok: false, msg: err instanceof SmsUnavailable ? '短信服务未开通' : '短信发送失败，请稍后再试' }
   }
   return { ok: true }
@@ -131,9 +188,18 @@ export async function sendCode(db: Db, sender: SmsSender, target: CodeTarget, no
 
 /**
  * Checks a typed code against the latest one sent for the target. A right code is used up;
- * a wrong one counts a try, and the fifth wrong try voids the code.
+ * a wrong one counts a try, and the fifth wrong try voids the code. A number with too many wrong
+ * codes in a day is checked no more until the day is over.
  */
-export async function useCode(db: Db, target: CodeTarget, typed: string, now = Date.now()): Promise<SendResult> {
+export async function useCode(
+  db: Db,
+  target: CodeTarget,
+  typed: string,
+  now = Date.now(),
+  limits: Limits = DEFAULT_LIMITS,
+): Promise<SendResult> {
+  const wrongToday = () => countEvents(db, wrongKey(target.mobile), DAY_MS, now)
+  if ((await wrongToday()) >= limits.smsFailuresPerNumber) return { ok: false, msg: TOO_MANY_WRONG }
   let q = db
     .selectFrom('sms_codes')
     .selectAll()
@@ -163,6 +229,8 @@ export async function useCode(db: Db, target: CodeTarget, typed: string, now = D
     .where('id', '=', row.id)
     .where('tries', '<', MAX_TRIES)
     .execute()
+  await recordEvents(db, [wrongKey(target.mobile)], now)
+  if ((await wrongToday()) >= limits.smsFailuresPerNumber) return { ok: false, msg: TOO_MANY_WRONG }
   const after = await db.selectFrom('sms_codes').select('tries').where('id', '=', row.id).executeTakeFirstOrThrow()
   return Number(after.tries) >= MAX_TRIES
     ? { ok: false, msg: '验证码错误次数过多，请重新获取' }
