@@ -1,6 +1,7 @@
 import { openDatabase, migrateToLatest } from './db/index.js'
 import { seedDemo, SEED_STEPS } from './db/seed.js'
 import { demoAccounts } from './db/seed-accounts.js'
+import { demoCoupons } from './db/seed-coupons.js'
 import { buildServer } from './http.js'
 import { generateContent } from './services/content.js'
 import { writeDemoPackage } from './services/release.js'
@@ -10,7 +11,7 @@ async function main() {
   const settings = loadSettings(process.env)
   const db = openDatabase(settings)
   await migrateToLatest(db)
-  if (settings.demo) await seedDemo(db, [...SEED_STEPS, demoAccounts(settings.demoPassword)])
+  if (settings.demo) await seedDemo(db, [...SEED_STEPS, demoAccounts(settings.demoPassword), demoCoupons])
   await generateContent(db, settings.contentDir)
   if (settings.demo) writeDemoPackage(settings.contentDir)
 

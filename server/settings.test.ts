@@ -21,6 +21,9 @@ describe('settings', () => {
       trustedProxies: [],
       hashThreads: expect.any(Number),
       hashQueue: 256,
+      paySandbox: true,
+      paySigningKey: null,
+      appOrigin: null,
     })
     expect(DEFAULT_LIMITS).toMatchObject({
       smsCodesPerNumber: 10,
@@ -58,6 +61,11 @@ describe('settings', () => {
       demo: false,
       databaseUrl: 'postgres://u@localhost/t',
       tokenTtlDays: 7,
+      paySandbox: false,
+    })
+    expect(loadSettings({ DEMO: 'off', PAY_SANDBOX: 'on', APP_ORIGIN: 'http://localhost:5173/' }, '/x')).toMatchObject({
+      paySandbox: true,
+      appOrigin: 'http://localhost:5173',
     })
   })
 
@@ -74,6 +82,8 @@ describe('settings', () => {
     [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],
     [{ MAX_SIGN_INS: '0' }, /MAX_SIGN_INS/],
     [{ HASH_THREADS: 'many' }, /HASH_THREADS/],
+    [{ APP_ORIGIN: 'http://localhost:5173/app' }, /APP_ORIGIN/],
+    [{ APP_ORIGIN: '*' }, /APP_ORIGIN/],
   ])('refuses %o with a clear message', (env, msg) => {
     expect(() => loadSettings(env, '/x')).toThrow(msg)
   })

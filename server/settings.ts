@@ -31,6 +31,12 @@ export interface Settings {
   /** Worker threads that hash passwords and codes, and how many hashings may wait for one. */
   hashThreads: number
   hashQueue: number
+  /** The sandbox payment provider (cashier page and its confirm); on in demo mode unless set. */
+  paySandbox: boolean
+  /** Key that signs trade references; null: one the server makes once and keeps in the database. */
+  paySigningKey: string | null
+  /** The app's origin when it is not served by this server: it alone may frame the cashier. */
+  appOrigin: string | null
 }
 
 export interface Limits {
@@ -76,6 +82,21 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, def: boolean): boolea
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true
   if (['0', 'false', 'off', 'no'].includes(raw)) return false
   throw new SettingsError(`${name} must be on or off, got "${raw}"`)
+}
+
+function originSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim()
+  if (!raw) return null
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    url = null
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== raw.replace(/\/$/, '')) {
+    throw new SettingsError(`${name} must be an origin such as http://localhost:5173, got "${raw}"`)
+  }
+  return url.origin
 }
 
 // Demo mode keeps SMS messages in an outbox file in the data directory; elsewhere only where asked.
@@ -168,5 +189,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustedProxies: trustedProxies(env),
     hashThreads: intSetting(env, 'HASH_THREADS', Math.max(1, os.availableParallelism() - 1), 1, 256),
     hashQueue: intSetting(env, 'HASH_QUEUE', 256, 0, 100_000),
+    paySandbox: boolSetting(env, 'PAY_SANDBOX', boolSetting(env, 'DEMO', true)),
+    paySigningKey: env.PAY_SIGNING_KEY?.trim() || null,
+    appOrigin: originSetting(env, 'APP_ORIGIN'),
   }
 }

@@ -14,6 +14,8 @@ import { webScanner } from './platform/web/scanner'
 import { webSystem } from './platform/web/system'
 import { webDialler } from './platform/web/dialler'
 import { webDownloader, webInstaller } from './platform/web/update'
+import { createWebPayment } from './platform/web/payment'
+import { webScreen } from './platform/web/screen'
 
 const config = loadConfig(import.meta.env, window.location.origin)
 const core = createCore(config, {
@@ -26,6 +28,8 @@ const core = createCore(config, {
   dialler: webDialler,
   downloader: webDownloader,
   installer: webInstaller,
+  payment: createWebPayment(),
+  screen: webScreen,
 })
 bindWebHistory(core.router)
 

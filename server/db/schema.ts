@@ -169,6 +169,77 @@ export interface OrderingsTable {
   sort_order: number
 }
 
+export interface CouponsTable {
+  id: Generated<number>
+  cou_name: string
+  /** Smallest bill, in cents, on which the coupon may be used. */
+  cou_man_cents: number
+  cou_money_cents: number
+  /** 0: every store. */
+  ru_id: Generated<number>
+  start_at: Millis
+  end_at: Millis
+}
+
+export interface UserCouponsTable {
+  uc_id: Generated<number>
+  user_id: number
+  coupon_id: number
+  /** The unpaid order holding it, or the paid order it was used on. */
+  order_id: number | null
+  used_at: Millis | null
+  created_at: Millis
+}
+
+/** 0 awaiting payment, 1 paid (awaiting use), 3 closed unpaid, 4 refunded, 5 redeemed. */
+export type OrderStatus = 0 | 1 | 3 | 4 | 5
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  store_id: number
+  order_status: number
+  /** 11 balance, 24 WeChat Pay, 9 Alipay. */
+  pay_id: number
+  total_fee_cents: number
+  not_fee_cents: number
+  /** The rate applied, in 折. */
+  rate: number
+  discount_cents: number
+  uc_id: number | null
+  coupon_cents: Generated<number>
+  money_paid_cents: number
+  write_off: string
+  created_at: Millis
+  paid_at: Millis | null
+  closed_at: Millis | null
+}
+
+export type TradeKind = 'order' | 'vip'
+
+/** 0 pending, 1 paid, 2 void. */
+export type TradeState = 0 | 1 | 2
+
+export interface TradesTable {
+  id: Generated<number>
+  kind: string
+  subject_id: number
+  user_id: number
+  provider: string
+  amount_cents: number
+  state: Generated<number>
+  expires_at: Millis
+  created_at: Millis
+  paid_at: Millis | null
+}
+
+export interface ServerKeysTable {
+  name: string
+  value: string
+  created_at: Millis
+}
+
 export interface SeedStepsTable {
   name: string
   applied_at: Millis
@@ -192,4 +263,9 @@ export interface Database {
   spending_bands: SpendingBandsTable
   orderings: OrderingsTable
   seed_steps: SeedStepsTable
+  coupons: CouponsTable
+  user_coupons: UserCouponsTable
+  orders: OrdersTable
+  trades: TradesTable
+  server_keys: ServerKeysTable
 }

@@ -9,7 +9,9 @@ import type {
   GeocoderFactory,
   Installer,
   KeyValueStore,
+  PaymentService,
   Scanner,
+  ScreenInfo,
   SystemInfo,
   Timers,
   UiService,
@@ -26,6 +28,8 @@ export interface Services {
   dialler: Dialler
   downloader: Downloader
   installer: Installer
+  payment: PaymentService
+  screen: ScreenInfo
 }
 
 /** What the whole app shares, created once at start. */

@@ -102,3 +102,22 @@ export interface Installer {
 export interface Dialler {
   call(phone: string): void
 }
+
+/** The payment providers the app knows, by their service ids. */
+export type PaymentProvider = 'wxpay' | 'alipay'
+
+export type PaymentOutcome = { ok: true } | { ok: false; message: string }
+
+/**
+ * Pays through a provider. `orderInfo` is the backend's order information for that provider, handed on
+ * unread by the screens; a native shell passes it to the provider's SDK, the web shell opens the cashier it
+ * names. Never rejects: every failure is an outcome with a message for the user.
+ */
+export interface PaymentService {
+  requestPayment(provider: PaymentProvider | null, orderInfo: unknown): Promise<PaymentOutcome>
+}
+
+export interface ScreenInfo {
+  /** the screen's height in px */
+  height(): number
+}

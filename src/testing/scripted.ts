@@ -11,6 +11,8 @@ import type {
   Installer,
   KeyValueStore,
   ModalOptions,
+  PaymentOutcome,
+  PaymentProvider,
   Place,
   Timers,
   ToastOptions,
@@ -220,6 +222,14 @@ export function scriptedPackages() {
   return { downloader, installer, downloads, installs }
 }
 
+/** A payment the screen asked for; the test settles it. */
+export interface RequestedPayment {
+  provider: PaymentProvider | null
+  orderInfo: unknown
+  succeed(): Promise<void>
+  fail(message: string): Promise<void>
+}
+
 export interface World {
   core: AppCore
   backend: ReturnType<typeof scriptedBackend>
@@ -229,8 +239,10 @@ export interface World {
   geocoder: ReturnType<typeof scriptedGeocoder>
   scans: (string | null)[]
   dialled: string[]
+  payments: RequestedPayment[]
   platform: { name: string; network: number }
   packages: ReturnType<typeof scriptedPackages>
+  screen: { height: number }
   /** a screen's context for the top-most open page of `path` (it goes inert when that page closes) */
   context(path: string): ScreenContext
   open<S>(path: string, factory: (ctx: ScreenContext, params: RouteParams) => S, params?: RouteParams): S
@@ -244,8 +256,10 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
   const geocoder = scriptedGeocoder()
   const scans: (string | null)[] = []
   const dialled: string[] = []
+  const payments: RequestedPayment[] = []
   const platform = { name: 'ios', network: 3 }
   const packages = scriptedPackages()
+  const screen = { height: 844 }
   const config = loadConfig({}, 'http://backend.test')
   const core = createCore(
     config,
@@ -259,6 +273,18 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
       dialler: { call: (p) => void dialled.push(p) },
       downloader: packages.downloader,
       installer: packages.installer,
+      payment: {
+        requestPayment: (provider, orderInfo) =>
+          new Promise<PaymentOutcome>((resolve) => {
+            payments.push({
+              provider,
+              orderInfo,
+              succeed: () => (resolve({ ok: true }), flush()),
+              fail: (message) => (resolve({ ok: false, message }), flush()),
+            })
+          }),
+      },
+      screen: { height: () => screen.height },
     },
     backend.transport,
   )
@@ -271,12 +297,14 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
     geocoder,
     scans,
     dialled,
+    payments,
     platform,
     packages,
     context(path) {
       const page = [...core.router.stack()].reverse().find((p) => p.path === path)
       return screenContext(core, page ?? { id: 0, path }, clock)
     },
+    screen,
     open(path, factory, params = {}) {
       return factory(world.context(path), params)
     },

@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as m0001 from './0001_initial.js'
 import * as m0002 from './0002_sms_codes.js'
 import * as m0003 from './0003_limits.js'
+import * as m0005 from './0005_orders.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_sms_codes': m0002,
   '0003_limits': m0003,
+  '0005_orders': m0005,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createWebPayment, PAY_MESSAGES } from './payment'
+import type { PaymentOutcome } from '../types'
+
+const INFO = { cashier_url: 'http://pay.test/sandbox/cashier?trade=t1', trade: 't1' }
+
+function frame(): HTMLIFrameElement {
+  const f = document.querySelector<HTMLIFrameElement>('.cashier-layer iframe')
+  if (!f) throw new Error('no cashier frame')
+  return f
+}
+
+function post(data: unknown, origin = 'http://pay.test', source: Window | null = frame().contentWindow) {
+  window.dispatchEvent(new MessageEvent('message', { data, origin, source }))
+}
+
+const msg = (event: string, extra: object = {}) => ({ source: 'tovira-cashier', trade: 't1', event, ...extra })
+
+async function settled(p: Promise<PaymentOutcome>): Promise<PaymentOutcome | 'pending'> {
+  return Promise.race([p, new Promise<'pending'>((r) => setTimeout(() => r('pending'), 10))])
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('web payment service', () => {
+  it.each([
+    [null, INFO, PAY_MESSAGES.noProvider],
+    ['unionpay', INFO, PAY_MESSAGES.noProvider],
+    ['wxpay', undefined, PAY_MESSAGES.noInfo],
+    ['wxpay', 'http://pay.test/x', PAY_MESSAGES.noInfo],
+    ['alipay', { cashier_url: 'javascript:alert(1)', trade: 't1' }, PAY_MESSAGES.noInfo],
+    ['alipay', { cashier_url: 'http://pay.test/x', trade: '' }, PAY_MESSAGES.noInfo],
+  ])('refuses provider %j with %j without opening anything', async (provider, info, message) => {
+    const pay = createWebPayment()
+    expect(await pay.requestPayment(provider as never, info)).toEqual({ ok: false, message })
+    expect(document.querySelector('.cashier-layer')).toBeNull()
+  })
+
+  it('opens the cashier inside the app and takes only its own frame, origin and trade', async () => {
+    const pay = createWebPayment()
+    const p = pay.requestPayment('wxpay', INFO)
+    expect(frame().getAttribute('src')).toBe(INFO.cashier_url)
+    expect(document.querySelector('.cashier-layer')?.textContent).toContain('微信支付')
+    post(msg('ready'))
+    post(msg('paid'), 'http://evil.test')
+    post(msg('paid'), 'http://pay.test', window)
+    post(msg('paid', { trade: 't2' }))
+    post({ ...msg('paid'), source: 'other' })
+    expect(await settled(p)).toBe('pending')
+    post(msg('paid'))
+    expect(await p).toEqual({ ok: true })
+    expect(document.querySelector('.cashier-layer')).toBeNull()
+  })
+
+  it.each([
+    ['cancel', {}, PAY_MESSAGES.cancelled],
+    ['failed', { message: '余额不足' }, '余额不足'],
+    ['failed', {}, PAY_MESSAGES.failed],
+  ])('reports the cashier\'s "%s" as a failure', async (event, extra, message) => {
+    const p = createWebPayment().requestPayment('alipay', INFO)
+    post(msg(event, extra))
+    expect(await p).toEqual({ ok: false, message })
+  })
+
+  it('cancels by the close control', async () => {
+    const p = createWebPayment().requestPayment('alipay', INFO)
+    document.querySelector<HTMLButtonElement>('.cashier-layer__close')!.click()
+    expect(await p).toEqual({ ok: false, message: PAY_MESSAGES.cancelled })
+  })
+
+  it('takes the back button while open: the page beneath does not go back', async () => {
+    const pageBack = vi.fn()
+    window.addEventListener('popstate', pageBack)
+    try {
+      const p = createWebPayment().requestPayment('wxpay', INFO)
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { tovira: 'guard' } }))
+      expect(await p).toEqual({ ok: false, message: PAY_MESSAGES.cancelled })
+      expect(pageBack).not.toHaveBeenCalled()
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { tovira: 'guard' } }))
+      expect(pageBack).toHaveBeenCalledTimes(1)
+    } finally {
+      window.removeEventListener('popstate', pageBack)
+    }
+  })
+
+  it('fails when the cashier never says it is there', async () => {
+    vi.useFakeTimers()
+    const pay = createWebPayment({ loadTimeoutMs: 5000, readyGraceMs: 1000 })
+    const loaded = pay.requestPayment('wxpay', INFO)
+    frame().dispatchEvent(new Event('load'))
+    vi.advanceTimersByTime(1000)
+    expect(await loaded).toEqual({ ok: false, message: PAY_MESSAGES.loadFailed })
+
+    const silent = pay.requestPayment('wxpay', INFO)
+    vi.advanceTimersByTime(5000)
+    expect(await silent).toEqual({ ok: false, message: PAY_MESSAGES.loadFailed })
+
+    const fine = pay.requestPayment('wxpay', INFO)
+    post(msg('ready'))
+    frame().dispatchEvent(new Event('load'))
+    vi.advanceTimersByTime(4000)
+    post(msg('paid'))
+    expect(await fine).toEqual({ ok: true })
+  })
+})

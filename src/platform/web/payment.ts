@@ -1,0 +1,142 @@
+import './payment.css'
+import type { PaymentOutcome, PaymentProvider, PaymentService } from '../types'
+
+/** The order information the backend prepares for the web shell: the provider's cashier page and the trade. */
+export interface CashierOrderInfo {
+  /** absolute http(s) address of the cashier page for this trade */
+  cashier_url: string
+  /** the trade's reference; the cashier's messages carry it */
+  trade: string
+}
+
+/** What a cashier page posts to the app (to the app's origin only). */
+export interface CashierMessage {
+  source: 'tovira-cashier'
+  trade: string
+  event: 'ready' | 'paid' | 'cancel' | 'failed'
+  message?: string
+}
+
+export const PAY_MESSAGES = {
+  cancelled: '用户取消支付',
+  loadFailed: '支付页面加载失败',
+  noProvider: '不支持的支付方式',
+  noInfo: '缺少支付信息',
+  failed: '支付未完成',
+} as const
+
+const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
+
+export function cashierInfo(orderInfo: unknown): (CashierOrderInfo & { origin: string }) | null {
+  if (orderInfo === null || typeof orderInfo !== 'object') return null
+  const { cashier_url, trade } = orderInfo as Record<string, unknown>
+  if (typeof cashier_url !== 'string' || typeof trade !== 'string' || trade === '') return null
+  let url: URL
+  try {
+    url = new URL(cashier_url)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
+  return { cashier_url: url.href, trade, origin: url.origin }
+}
+
+export interface WebPaymentOptions {
+  /** how long the cashier may take to say it is there, from the start */
+  loadTimeoutMs?: number
+  /** how long after the frame has loaded its page must have said so */
+  readyGraceMs?: number
+  win?: Window
+}
+
+/**
+ * Opens the cashier that the order information names inside the app: a full-screen layer with a frame,
+ * so the app's own page (and its page stack) stays. The outcome counts only when posted by that frame,
+ * from the cashier's origin, for this trade. The close control and the back button cancel.
+ */
+export function createWebPayment(options: WebPaymentOptions = {}): PaymentService {
+  const win = options.win ?? window
+  const loadTimeoutMs = options.loadTimeoutMs ?? 20_000
+  const readyGraceMs = options.readyGraceMs ?? 3000
+  let closeOpen: ((outcome: PaymentOutcome) => void) | null = null
+
+  return {
+    requestPayment(provider, orderInfo) {
+      if (provider !== 'wxpay' && provider !== 'alipay') {
+        return Promise.resolve({ ok: false, message: PAY_MESSAGES.noProvider })
+      }
+      const info = cashierInfo(orderInfo)
+      if (!info) return Promise.resolve({ ok: false, message: PAY_MESSAGES.noInfo })
+      // a cashier still open for an earlier tap gives way to this one
+      closeOpen?.({ ok: false, message: PAY_MESSAGES.cancelled })
+
+      const doc = win.document
+      const layer = doc.createElement('div')
+      layer.className = 'cashier-layer'
+      layer.setAttribute('role', 'dialog')
+      layer.setAttribute('aria-label', PROVIDER_NAMES[provider])
+      const bar = doc.createElement('div')
+      bar.className = 'cashier-layer__bar'
+      const title = doc.createElement('span')
+      title.textContent = PROVIDER_NAMES[provider]
+      const close = doc.createElement('button')
+      close.type = 'button'
+      close.className = 'cashier-layer__close'
+      close.setAttribute('aria-label', '关闭')
+      close.textContent = '×'
+      bar.append(title, close)
+      const frame = doc.createElement('iframe')
+      frame.className = 'cashier-layer__frame'
+      frame.title = PROVIDER_NAMES[provider]
+      frame.referrerPolicy = 'no-referrer'
+      frame.src = info.cashier_url
+      layer.append(bar, frame)
+
+      return new Promise<PaymentOutcome>((resolve) => {
+        let ready = false
+        let graceTimer: ReturnType<typeof setTimeout> | undefined
+        const finish = (outcome: PaymentOutcome) => {
+          if (closeOpen !== finish) return
+          closeOpen = null
+          clearTimeout(loadTimer)
+          clearTimeout(graceTimer)
+          win.removeEventListener('message', onMessage)
+          win.removeEventListener('popstate', onBack, true)
+          layer.remove()
+          resolve(outcome)
+        }
+        const failLoad = () => {
+          if (!ready) finish({ ok: false, message: PAY_MESSAGES.loadFailed })
+        }
+        const onMessage = (event: MessageEvent) => {
+          if (event.origin !== info.origin || event.source !== frame.contentWindow) return
+          const data = event.data as Partial<CashierMessage> | null
+          if (!data || typeof data !== 'object' || data.source !== 'tovira-cashier' || data.trade !== info.trade) return
+          if (data.event === 'ready') ready = true
+          else if (data.event === 'paid') finish({ ok: true })
+          else if (data.event === 'cancel') finish({ ok: false, message: PAY_MESSAGES.cancelled })
+          else if (data.event === 'failed') {
+            const text = typeof data.message === 'string' && data.message ? data.message.slice(0, 100) : ''
+            finish({ ok: false, message: text || PAY_MESSAGES.failed })
+          }
+        }
+        // the back button closes the cashier instead of the page beneath it; the app's own entry comes back
+        const onBack = (event: PopStateEvent) => {
+          event.stopImmediatePropagation()
+          win.history.pushState({ tovira: 'top' }, '', win.location.href)
+          finish({ ok: false, message: PAY_MESSAGES.cancelled })
+        }
+        const loadTimer = setTimeout(failLoad, loadTimeoutMs)
+        closeOpen = finish
+        frame.addEventListener('load', () => {
+          if (!ready) graceTimer = setTimeout(failLoad, readyGraceMs)
+        })
+        frame.addEventListener('error', failLoad)
+        close.addEventListener('click', () => finish({ ok: false, message: PAY_MESSAGES.cancelled }))
+        win.addEventListener('message', onMessage)
+        win.addEventListener('popstate', onBack, true)
+        doc.body.append(layer)
+      })
+    },
+  }
+}

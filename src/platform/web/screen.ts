@@ -1,0 +1,5 @@
+import type { ScreenInfo } from '../types'
+
+export const webScreen: ScreenInfo = {
+  height: () => window.innerHeight,
+}
