@@ -47,6 +47,8 @@ export interface AppOptions {
   /** null: the position prompt is refused */
   position?: { latitude: number; longitude: number } | null
   storage?: Record<string, string>
+  /** the browser's user agent, to stand for a given phone */
+  userAgent?: string
 }
 
 export interface OpenedApp {
@@ -65,6 +67,7 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   })
   if (options.storage) {
