@@ -9,6 +9,7 @@ import { MethodError } from './methods/types.js'
 import { registerContent } from './services/content.js'
 import { registerGeocoder } from './services/geocoder.js'
 import { registerRelease } from './services/release.js'
+import { BusyError, configureHashing } from './services/passwords.js'
 import { schedulePruning } from './services/prune.js'
 import type { Settings } from './settings.js'
 
@@ -59,6 +60,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db, settings } = opts
   const methods = opts.methods ?? buildMethodTable()
   const clock = opts.clock ?? Date.now
+  configureHashing({ threads: settings.hashThreads, maxQueue: settings.hashQueue })
   const app = Fastify({
     logger: loggerOptions(opts.log),
     logController: new LogController({ disableRequestLogging: true }),
@@ -124,6 +126,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       })
       return { ret: 200, data }
     } catch (err) {
+      if (err instanceof BusyError) return fail(reply, 503, err.message)
       if (err instanceof MethodError) {
         return reply.code(err.status).send({ ret: err.status, data: { error: err.code, msg: err.message } })
       }

@@ -1,5 +1,9 @@
 // Secrets (passwords, SMS codes) are kept only as salted scrypt hashes: "scrypt$N$r$p$salt$hash".
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+// Hashing runs on a bounded pool of worker threads of its own, so a sign-in flood cannot stall the
+// threads that read files; when its queue is full a hashing is refused at once.
+import os from 'node:os'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { Piscina } from 'piscina'
 
 const N = 16384
 const R = 8
@@ -7,12 +11,61 @@ const P = 1
 const KEY_LEN = 32
 const SALT_LEN = 16
 
-function derive(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret.normalize('NFC'), salt, KEY_LEN, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  )
+export const BUSY = '系统繁忙，请稍后再试'
+
+/** The hashing queue is full: answered at once instead of waiting without bound. */
+export class BusyError extends Error {
+  constructor() {
+    super(BUSY)
+  }
+}
+
+export interface HashingOptions {
+  threads: number
+  /** Hashings that may wait for a free thread. */
+  maxQueue: number
+}
+
+let pool: Piscina | undefined
+let poolOptions: HashingOptions = { threads: Math.max(1, os.availableParallelism() - 1), maxQueue: 256 }
+
+/** Sizes the process's hashing pool; a pool of another size is replaced once its work is done. */
+export function configureHashing(opts: HashingOptions): void {
+  if (opts.threads === poolOptions.threads && opts.maxQueue === poolOptions.maxQueue) return
+  poolOptions = { ...opts }
+  const old = pool
+  pool = undefined
+  void old?.close()
+}
+
+export async function closeHashing(): Promise<void> {
+  const old = pool
+  pool = undefined
+  await old?.close()
+}
+
+function hashingPool(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: poolOptions.threads,
+    maxQueue: poolOptions.maxQueue,
+    idleTimeout: 60_000,
+    // below the event loop: a flood of hashings waits for the CPU, the requests for files do not
+    niceIncrement: 10,
+  })
+  return pool
+}
+
+async function derive(secret: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
+  try {
+    const key: Uint8Array = await hashingPool().run({ secret: secret.normalize('NFC'), salt, keyLen: KEY_LEN, ...opts })
+    return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
+  } catch (err) {
+    // the pool's refusals when its queue is full (or, with no queue, every thread is busy)
+    if (err instanceof Error && /queue is at limit|all workers are busy/i.test(err.message)) throw new BusyError()
+    throw err
+  }
 }
 
 export async function hashSecret(secret: string): Promise<string> {
@@ -37,7 +90,10 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
 let dummy: Promise<string> | undefined
 /** Spends the same work as a real check, so an unknown account answers as slowly as a wrong password. */
 export async function verifyNothing(secret: string): Promise<false> {
-  dummy ??= hashSecret(randomBytes(16).toString('hex'))
+  dummy ??= hashSecret(randomBytes(16).toString('hex')).catch((err) => {
+    dummy = undefined
+    throw err
+  })
   await verifySecret(secret, await dummy)
   return false
 }
