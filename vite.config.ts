@@ -2,38 +2,74 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { readFileSync } from 'node:fs'
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { constants, brotliCompress, gzip } from 'node:zlib'
+import { promisify } from 'node:util'
+import { withoutIconFont } from './src/app/shell/libraryGlyphs'
 
-const FONT_FACE = /@font-face\{[^}]*\}/g
-const FONT_MODULE = 'virtual:vant-icon-font.css'
-
-/**
- * The component library embeds its icon font (≈28 KB gzip) in the icon stylesheet. The first screen
- * draws no glyph from it, so the font moves to a stylesheet of its own that loads after first render.
- */
-function lazyIconFont(): Plugin {
-  const iconCss = fileURLToPath(new URL('./node_modules/vant/es/icon/index.css', import.meta.url))
+/** The component library's icon font is never downloaded: its glyphs are drawn as SVG masks instead. */
+function noIconFont(): Plugin {
   return {
-    name: 'lazy-icon-font',
+    name: 'no-icon-font',
     enforce: 'pre',
-    resolveId: (id) => (id === FONT_MODULE ? '\0' + FONT_MODULE : null),
-    load(id) {
-      if (id === '\0' + FONT_MODULE) return (readFileSync(iconCss, 'utf8').match(FONT_FACE) ?? []).join('\n')
-      return null
-    },
     transform(code, id) {
-      if (id.split('?')[0]!.endsWith('vant/es/icon/index.css')) return { code: code.replace(FONT_FACE, ''), map: null }
+      if (id.split('?')[0]!.endsWith('vant/es/icon/index.css')) return { code: withoutIconFont(code), map: null }
       return null
     },
   }
 }
 
+const TEXT_FILE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/
+const br = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+/** Writes a .br and a .gz beside each text file of the build, for the server to send as they are. */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true })).map((f) => join(outDir, f))
+      await Promise.all(
+        files.map(async (file) => {
+          if (!TEXT_FILE.test(file) || !(await stat(file)).isFile()) return
+          const raw = await readFile(file)
+          if (raw.length < 512) return
+          const [b, g] = await Promise.all([
+            br(raw, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            }),
+            gz(raw, { level: 9 }),
+          ])
+          if (b.length < raw.length) await writeFile(`${file}.br`, b)
+          if (g.length < raw.length) await writeFile(`${file}.gz`, g)
+        }),
+      )
+    },
+  }
+}
+
+// Pictures of the first paint (tab icons, the default banner) travel inside the script, so they show
+// with the text instead of after it on a slow link.
+const FIRST_PAINT = /static\/img\/(ic-[a-z]+1?|default-ad)\.svg$/
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), lazyIconFont()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), noIconFont(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: { '^/(\\?s=|geo/|data/)': { target: 'http://127.0.0.1:8080' } },
   },
-  build: { target: 'es2020', assetsInlineLimit: 0 },
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: (file) => FIRST_PAINT.test(file.split('\\').join('/')),
+  },
 })

@@ -31,6 +31,46 @@ describe('Home', () => {
     await close()
   })
 
+  it('downloads only what its first paint needs before the stores show; later banners come when due', async () => {
+    const { page, close } = await openApp()
+    const home = topPage(page, HOME)
+    await expect.poll(() => home.locator('[data-store]').count()).toBe(10)
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+    // one script: nothing is fetched on demand between the position and the first store request
+    expect(loaded.filter((u) => /\.js(\?|$)/.test(u))).toHaveLength(1)
+    expect(loaded.filter((u) => /\.(woff2?|ttf|otf)(\?|$)/.test(u))).toEqual([])
+    expect(loaded.filter((u) => u.includes('/data/banner/'))).toHaveLength(1)
+    expect(await page.evaluate(() => document.fonts.size)).toBe(0)
+    const ids = await home.locator('[data-store]').evaluateAll((els) => els.map((e) => e.getAttribute('data-store')))
+    expect(new Set(ids).size).toBe(10)
+    expect(await home.locator('.home-swipe__img').first().getAttribute('fetchpriority')).toBe('high')
+    const pictures = home.locator('.shop__pic img')
+    expect([await pictures.nth(0).getAttribute('loading'), await pictures.nth(1).getAttribute('loading')]).toEqual([
+      'eager',
+      'lazy',
+    ])
+    // the library's marks are drawn without its font
+    const mask = await page.evaluate(() => {
+      const i = document.createElement('i')
+      i.className = 'van-icon van-icon-success'
+      document.body.append(i)
+      const style = getComputedStyle(i, '::before')
+      return style.maskImage || style.getPropertyValue('-webkit-mask-image')
+    })
+    expect(mask).toMatch(/^url\("data:image\/svg\+xml/)
+    // the second banner is fetched before the carousel moves to it
+    const due = () =>
+      home.evaluate((el) => ({
+        fetched: performance.getEntriesByType('resource').filter((e) => e.name.includes('/data/banner/')).length,
+        shown: [...el.querySelectorAll('.van-swipe__indicator')].findIndex((d) =>
+          d.classList.contains('van-swipe__indicator--active'),
+        ),
+      }))
+    await expect.poll(async () => (await due()).fetched, { timeout: 8000 }).toBe(2)
+    expect((await due()).shown).toBe(0)
+    await close()
+  })
+
   it('scrolling to the end appends the next page; an empty page starts no loop', async () => {
     const { page, close } = await openApp()
     const calls = callsOf(page, 'Seller.getlist')

@@ -1,7 +1,9 @@
 // Draws the app's packaged pictures: SVG sources beside their PNG exports in src/static/img.
+// The pictures of the first paint (tab icons, default banner) are used as SVG: a few hundred bytes
+// each, inlined into the script by the build.
 // Run after changing a drawing: npx tsx scripts/make-images.ts
 import { Resvg } from '@resvg/resvg-js'
-import { writeFileSync, mkdirSync } from 'node:fs'
+import { writeFileSync, mkdirSync, rmSync } from 'node:fs'
 
 const out = 'src/static/img'
 mkdirSync(`${out}/src`, { recursive: true })
@@ -21,6 +23,12 @@ const icons: Record<string, (c: string) => string> = {
     `<path d="M11 56 C11 42 21 36 32 36 C43 36 53 42 53 56" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`,
 }
 
+/** a first-paint picture: the drawing itself is the file the app uses */
+function saveSvg(name: string, svg: string) {
+  writeFileSync(`${out}/${name}.svg`, svg.replace(/\n\s*/g, ''))
+  rmSync(`${out}/${name}.png`, { force: true })
+}
+
 function save(name: string, svg: string, width: number) {
   writeFileSync(`${out}/src/${name}.svg`, svg)
   const png = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng()
@@ -30,11 +38,11 @@ function save(name: string, svg: string, width: number) {
 const icon = (body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">${body}</svg>`
 for (const [name, draw] of Object.entries(icons)) {
-  save(name, icon(draw(GREY)), 64)
-  save(`${name}1`, icon(draw(ACCENT)), 64)
+  saveSvg(name, icon(draw(GREY)))
+  saveSvg(`${name}1`, icon(draw(ACCENT)))
 }
 
-save(
+saveSvg(
   'default-ad',
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 285" width="750" height="285">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a96"/><stop offset="1" stop-color="#ff6372"/></linearGradient></defs>
@@ -44,7 +52,6 @@ save(
   <g fill="#fff"><rect x="300" y="95" width="150" height="96" rx="14" fill-opacity="0.9"/>
   <path d="M340 140 l22 22 l46 -46" stroke="#ff6372" stroke-width="14" fill="none" stroke-linecap="round" stroke-linejoin="round"/></g>
 </svg>`,
-  750,
 )
 
 save(

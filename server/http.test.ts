@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildMethodTable } from './methods/index.js'
@@ -221,6 +222,53 @@ describe('serving the app', () => {
       expect((await t.app.inject('/assets/missing.js')).statusCode).toBe(404)
       // A method call on / is still a method call.
       expect((await t.app.inject('/?s=Index.getCategory')).json().ret).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('sends the precompressed file the browser accepts, hashed files cached for a year, index.html never', async () => {
+    const appDir = tempDir()
+    const html = '<!doctype html><title>Tovira test</title>'
+    const js = 'console.log("hashed")'.repeat(20)
+    fs.writeFileSync(path.join(appDir, 'index.html'), html)
+    fs.writeFileSync(path.join(appDir, 'index.html.br'), zlib.brotliCompressSync(html))
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    const asset = path.join(appDir, 'assets', 'index-B32z2bzv.js')
+    fs.writeFileSync(asset, js)
+    fs.writeFileSync(`${asset}.br`, zlib.brotliCompressSync(js))
+    fs.writeFileSync(`${asset}.gz`, zlib.gzipSync(js))
+    fs.writeFileSync(path.join(appDir, 'favicon.png'), 'png')
+    const t = await startTestServer({ settings: { appDir } })
+    try {
+      const get = (url: string, enc?: string) => t.app.inject({ url, headers: enc ? { 'accept-encoding': enc } : {} })
+      const decode: Record<string, (b: Buffer) => Buffer> = {
+        br: zlib.brotliDecompressSync,
+        gzip: zlib.gunzipSync,
+        identity: (b) => b,
+      }
+      for (const [enc, expected] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['', 'identity'],
+      ] as const) {
+        const res = await get('/assets/index-B32z2bzv.js', enc)
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-encoding'] ?? 'identity').toBe(expected)
+        expect(res.headers['content-type']).toMatch(/javascript/)
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+        expect(res.headers.vary).toMatch(/accept-encoding/i)
+        expect(decode[expected]!(res.rawPayload).toString()).toBe(js)
+      }
+      for (const url of ['/', '/pages/store/list?cat_id=1']) {
+        const res = await get(url, 'br')
+        expect(res.headers['content-encoding']).toBe('br')
+        expect(res.headers['content-type']).toMatch(/text\/html/)
+        expect(res.headers['cache-control']).toBe('no-cache')
+        expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(html)
+      }
+      // a file without a hash in its name may change on the next build
+      expect((await get('/favicon.png')).headers['cache-control']).toBe('no-cache')
     } finally {
       await t.close()
     }

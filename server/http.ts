@@ -31,6 +31,14 @@ export const REFUSED = 100
 
 const NAME_RE = /^[A-Za-z]+\.[A-Za-z]+$/
 
+// Build files named with their content hash never change under that name.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/
+
+/** Cache rule for a file of the build, by its path inside the build folder. */
+export function cacheControlFor(file: string): string {
+  return HASHED_ASSET.test(file.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 function fail(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ ret: status, data: { error: 1, msg } })
 }
@@ -76,7 +84,18 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const indexHtml = path.join(settings.appDir, 'index.html')
   const appBuilt = fs.existsSync(indexHtml)
   if (appBuilt) {
-    app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true })
+    app.register(fastifyStatic, {
+      root: settings.appDir,
+      index: false,
+      wildcard: true,
+      // the build writes .br and .gz beside each text file; the one the browser accepts is sent
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('vary', 'accept-encoding')
+        res.setHeader('cache-control', cacheControlFor(path.relative(settings.appDir, file)))
+      },
+    })
   }
 
   const serveApp = (reply: FastifyReply) =>

@@ -35,8 +35,6 @@ bindWebHistory(core.router)
 
 function closeSplash() {
   document.getElementById('splash')?.remove()
-  // the component library's icon glyphs are not needed for the first screen
-  void import('virtual:vant-icon-font.css')
 }
 
 // a reload may open another screen than Home: its chunk comes before the splash goes

@@ -31,7 +31,7 @@ function storeDetails(id: number, name: string, cat: string, capite: number): st
     `<h3>${name}</h3>`,
     `<p>${name}是杭州本地人气${cat}门店，人均约${capite}元。持会员卡到店买单即享会员折扣，超级VIP享更低折扣。</p>`,
     '<p>营业时间：周一至周日 10:00-22:00</p>',
-    `<p><img src="/data/store/${id}.png" alt="${name}"></p>`,
+    `<p><img src="/data/store/${id}.webp" alt="${name}"></p>`,
     '<ul><li>支持余额、微信、支付宝买单</li><li>折扣不与店内其他优惠同享</li></ul>',
   ].join('')
 }
@@ -56,7 +56,7 @@ const ARTICLES = [
     title: '超级VIP说明',
     content:
       '<h2>超级VIP</h2><p>开通超级VIP后，在所有合作商家买单均可享受超级VIP折扣。</p>' +
-      '<p><img src="/data/article/3.png" alt="超级VIP"></p><p>可选月卡、季卡、年卡。</p>',
+      '<p><img src="/data/article/3.webp" alt="超级VIP"></p><p>可选月卡、季卡、年卡。</p>',
   },
   {
     article_id: 4,
@@ -64,7 +64,7 @@ const ARTICLES = [
     content:
       '<h2>联系我们</h2><p>客服热线：400-820-0000（每天 9:00-21:00）</p>' +
       '<p>商家入驻：merchant@tovira.example</p>' +
-      '<p><img src="/data/article/4.png" alt="联系我们"></p>' +
+      '<p><img src="/data/article/4.webp" alt="联系我们"></p>' +
       '<p>地址：杭州市西湖区文三路398号</p>',
   },
 ]
@@ -79,7 +79,7 @@ export const SEED_STEPS: SeedStep[] = [
           CATEGORIES.map((c, i) => ({
             cat_id: c.cat_id,
             cat_name: c.cat_name,
-            touch_icon: `/data/touch_icon/${c.cat_id}.png`,
+            touch_icon: `/data/touch_icon/${c.cat_id}.webp`,
             sort_order: i,
           })),
         )
@@ -124,8 +124,8 @@ export const SEED_STEPS: SeedStep[] = [
               kf_tel: `0571-8${String(7000000 + id * 1373).slice(-7)}`,
               is_sjlm: s.is_sjlm ? 1 : 0,
               details: storeDetails(id, s.name, catName.get(s.cat_id)!, s.capite_fee),
-              thumb: `/data/store/${id}.png`,
-              logo: `/data/touch_icon/${s.cat_id}.png`,
+              thumb: `/data/store/${id}.webp`,
+              logo: `/data/touch_icon/${s.cat_id}.webp`,
               sort_order: id,
             }
           }),
@@ -136,7 +136,7 @@ export const SEED_STEPS: SeedStep[] = [
         GOODS[s.cat_id]!.map(([goods_name, price, market], k) => ({
           store_id: i + 1,
           goods_name,
-          goods_thumb: `/data/goods/${s.cat_id * 10 + k + 1}.png`,
+          goods_thumb: `/data/goods/${s.cat_id * 10 + k + 1}.webp`,
           shop_price_cents: price * 100,
           market_price_cents: market * 100,
           sort_order: k,
@@ -149,7 +149,7 @@ export const SEED_STEPS: SeedStep[] = [
         .values(
           BANNERS.map((b, i) => ({
             city: DEMO_CITY,
-            ad_code: `/data/banner/${i + 1}.png`,
+            ad_code: `/data/banner/${i + 1}.webp`,
             app_url: b.app_url,
             sort_order: i,
           })),
@@ -169,7 +169,7 @@ export const SEED_STEPS: SeedStep[] = [
             store_id: id,
             user_id: null,
             user_name: who.name,
-            user_picture: who.avatar ? `/data/avatar/${who.avatar}.png` : '',
+            user_picture: who.avatar ? `/data/avatar/${who.avatar}.webp` : '',
             comment_rank: rank,
             content: text,
             created_at: BASE_TIME - (k * 2 + id) * DAY - k * 3_600_000,

@@ -11,7 +11,7 @@ describe('Home methods', () => {
   it('Index.getrollad answers banners with a picture and a route or no link', async () => {
     const { body } = await t.call('Index.getrollad', { lat: 30.2741, lng: 120.1551 })
     expect(body.ret).toBe(200)
-    for (const b of body.data) expect(b.ad_code).toMatch(/^\/data\/banner\/\d+\.png$/)
+    for (const b of body.data) expect(b.ad_code).toMatch(/^\/data\/banner\/\d+\.webp$/)
     expect(body.data.map((b: Json) => b.app_url)).toEqual([
       '/pages/store/index?ru_id=1',
       '/pages/other/article?article_id=4',
@@ -27,7 +27,7 @@ describe('Home methods', () => {
       expect(c).toEqual({
         cat_id: expect.any(Number),
         cat_name: expect.any(String),
-        touch_icon: `/data/touch_icon/${c.cat_id}.png`,
+        touch_icon: `/data/touch_icon/${c.cat_id}.webp`,
       })
     }
   })
@@ -43,7 +43,7 @@ describe('Comments.shopComment', () => {
     for (const r of all) {
       expect(r).toMatchObject({
         user_name: expect.any(String),
-        user_picture: expect.stringMatching(/^$|^\/data\/avatar\/\d+\.png$/),
+        user_picture: expect.stringMatching(/^$|^\/data\/avatar\/\d+\.webp$/),
         comment_rank: expect.any(Number),
         content: expect.any(String),
         add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
@@ -65,7 +65,7 @@ describe('Other.getArticle', () => {
     const { body } = await t.call('Other.getArticle', { article_id: 4 })
     expect(body.data.error).toBe(0)
     expect(body.data.msg.title).toBe('联系我们')
-    expect(body.data.msg.content).toMatch(/<h2>.*<\/h2>.*<p>.*<img src="\/data\/article\/4\.png"/)
+    expect(body.data.msg.content).toMatch(/<h2>.*<\/h2>.*<p>.*<img src="\/data\/article\/4\.webp"/)
   })
 
   it('answers an error with a Chinese message for an unknown article', async () => {

@@ -170,7 +170,7 @@ describe('Seller.getSellerinfo', () => {
     expect(body.data).toMatchObject({
       shop_name: '湖滨小馆',
       shop_address: expect.stringMatching(/^上城区/),
-      street_thumb: '/data/store/1.png',
+      street_thumb: '/data/store/1.webp',
       kf_tel: expect.stringMatching(/^0571-/),
       details: expect.stringContaining('<img'),
       capite_fee: expect.any(Number),
@@ -182,7 +182,7 @@ describe('Seller.getSellerinfo', () => {
     expect(body.data.goods[0]).toEqual({
       goods_id: expect.any(Number),
       goods_name: expect.any(String),
-      goods_thumb: expect.stringMatching(/^\/data\/goods\/\d+\.png$/),
+      goods_thumb: expect.stringMatching(/^\/data\/goods\/\d+\.webp$/),
       shop_price: expect.stringMatching(/^\d+\.\d\d$/),
       market_price: expect.stringMatching(/^\d+\.\d\d$/),
     })

@@ -1,17 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseContentPath, resolveContentFile, generateContent } from './content.js'
 import { startTestServer, tempDir, type TestServer, type Json } from '../testing.js'
 
 describe('content paths', () => {
   it.each([
+    ['/data/store/3.webp', { kind: 'store', n: 3 }],
     ['/data/store/3.png', { kind: 'store', n: 3 }],
-    ['/data/touch_icon/111.png', { kind: 'touch_icon', n: 111 }],
+    ['/data/touch_icon/111.webp', { kind: 'touch_icon', n: 111 }],
     ['/data/store/../settings.png', null],
     ['/data/../store/3.png', null],
     ['/data/secret/3.png', null],
     ['/data/store/3.png.bak', null],
+    ['/data/store/3.webp.png', null],
     ['/data/store/03.png', null],
     ['/data/store/a.png', null],
     ['/data/store/3.svg', null],
@@ -20,7 +23,9 @@ describe('content paths', () => {
   })
 
   it('resolves only known folders and numbered files inside the content folder', () => {
-    expect(resolveContentFile('/c', 'store', '3.png')).toBe(path.join('/c', 'store', '3.png'))
+    expect(resolveContentFile('/c', 'store', '3.webp')).toBe(path.join('/c', 'store', '3.webp'))
+    // paths from before the pictures were WebP name the same file
+    expect(resolveContentFile('/c', 'store', '3.png')).toBe(path.join('/c', 'store', '3.webp'))
     for (const [kind, file] of [
       ['..', '3.png'],
       ['store', '../../etc/passwd'],
@@ -56,7 +61,7 @@ describe('serving and drawing pictures', () => {
     const reviews = (await t.call('Comments.shopComment', { ru_id: 1 })).body.data.map((r: Json) => r.user_picture)
     const article = (await t.call('Other.getArticle', { article_id: 4 })).body.data.msg.content
     const paths = [
-      '/data/touch_icon/111.png',
+      '/data/touch_icon/111.webp',
       ...cats,
       ...banners,
       ...stores,
@@ -65,17 +70,28 @@ describe('serving and drawing pictures', () => {
       ...[...article.matchAll(/src="([^"]+)"/g)].map((m) => m[1]),
     ]
     for (const p of paths) {
+      expect(p).toMatch(/\.webp$/)
       const res = await t.app.inject(p)
       expect(res.statusCode, p).toBe(200)
-      expect(res.headers['content-type']).toBe('image/png')
-      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+      expect(res.headers['content-type']).toBe('image/webp')
+      expect(res.rawPayload.subarray(8, 12).toString()).toBe('WEBP')
     }
-    const png = fs.readFileSync(path.join(t.settings.contentDir, 'store', '1.png'))
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([750, 360])
-  })
+    // drawn at the size shown, at most twice a phone's width for the full-width pictures
+    for (const [file, size] of [
+      ['store/1.webp', [750, 360]],
+      ['banner/1.webp', [750, 285]],
+      ['touch_icon/111.webp', [96, 96]],
+    ] as const) {
+      const meta = await sharp(path.join(t.settings.contentDir, file)).metadata()
+      expect([meta.format, meta.width, meta.height], file).toEqual(['webp', ...size])
+    }
+    const old = await t.app.inject('/data/store/1.png')
+    expect(old.headers['content-type']).toBe('image/webp')
+    expect(old.rawPayload).toEqual(fs.readFileSync(path.join(t.settings.contentDir, 'store', '1.webp')))
+  }, 60_000)
 
   it.each([
-    '/data/store/9999.png',
+    '/data/store/9999.webp',
     '/data/store/..%2F..%2Fsecret.png',
     '/data/..%2Fsecret.png',
     '/data/store/%2e%2e%2fsecret.png',
@@ -89,8 +105,8 @@ describe('serving and drawing pictures', () => {
   it('leaves existing files alone', async () => {
     const dir = tempDir()
     fs.mkdirSync(path.join(dir, 'store'))
-    fs.writeFileSync(path.join(dir, 'store', '1.png'), 'mine')
+    fs.writeFileSync(path.join(dir, 'store', '1.webp'), 'mine')
     await generateContent(t.db, dir)
-    expect(fs.readFileSync(path.join(dir, 'store', '1.png'), 'utf8')).toBe('mine')
-  })
+    expect(fs.readFileSync(path.join(dir, 'store', '1.webp'), 'utf8')).toBe('mine')
+  }, 60_000)
 })

@@ -1,22 +1,25 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { renderAsync } from '@resvg/resvg-js'
+import sharp from 'sharp'
 import type { Db } from '../db/index.js'
-import { ALL_CATEGORIES_ICON, BANNERS, CATEGORIES } from '../db/demo-data.js'
+import { ALL_CATEGORIES_ICON, CATEGORIES } from '../db/demo-data.js'
 
 // Picture folders under /data/; file names are numbers only, so no request can name another file.
 export const CONTENT_KINDS = ['touch_icon', 'store', 'banner', 'article', 'avatar', 'goods'] as const
 export type ContentKind = (typeof CONTENT_KINDS)[number]
 
-const FILE_RE = /^([1-9]\d{0,8})\.png$/
+// Pictures are WebP files. Paths written before they were (".png") name the same picture, so
+// older data keeps its pictures.
+const FILE_RE = /^([1-9]\d{0,8})\.(?:webp|png)$/
+const fileName = (n: number) => `${n}.webp`
 
 export interface ContentRef {
   kind: ContentKind
   n: number
 }
 
-/** Parses "/data/<kind>/<n>.png"; anything else is not content. */
+/** Parses "/data/<kind>/<n>.webp"; anything else is not content. */
 export function parseContentPath(p: string): ContentRef | null {
   const m = /^\/data\/([a-z_]+)\/([^/]+)$/.exec(p)
   if (!m) return null
@@ -28,8 +31,9 @@ export function parseContentPath(p: string): ContentRef | null {
 
 /** The file behind a whitelisted kind and file name, or null. */
 export function resolveContentFile(contentDir: string, kind: string, file: string): string | null {
-  if (!(CONTENT_KINDS as readonly string[]).includes(kind) || !FILE_RE.test(file)) return null
-  return path.join(contentDir, kind, file)
+  const f = FILE_RE.exec(file)
+  if (!(CONTENT_KINDS as readonly string[]).includes(kind) || !f) return null
+  return path.join(contentDir, kind, fileName(Number(f[1])))
 }
 
 export function registerContent(app: FastifyInstance, contentDir: string): void {
@@ -41,7 +45,7 @@ export function registerContent(app: FastifyInstance, contentDir: string): void 
       return reply.code(404).send({ ret: 404, data: { error: 1, msg: '文件不存在' } })
     }
     return reply
-      .type('image/png')
+      .type('image/webp')
       .header('cache-control', 'public, max-age=86400')
       .header('content-length', stat.size)
       .send(fs.createReadStream(full))
@@ -49,34 +53,8 @@ export function registerContent(app: FastifyInstance, contentDir: string): void 
 }
 
 // ---- drawing ----------------------------------------------------------------------------
-
-const FONT_CANDIDATES = [
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/truetype/noto/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
-  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
-]
-const FONT_FAMILIES = "'Noto Sans CJK SC', 'WenQuanYi Micro Hei', 'WenQuanYi Zen Hei', sans-serif"
-
-let fontFile: string | null | undefined
-function cjkFont(): string | null {
-  if (fontFile === undefined) fontFile = FONT_CANDIDATES.find((f) => fs.existsSync(f)) ?? null
-  return fontFile
-}
-
-function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-/** Text is drawn only when a Chinese font is there; without one the pictures stand on their shapes. */
-function text(x: number, y: number, size: number, s: string, extra = ''): string {
-  if (!cjkFont()) return ''
-  return (
-    `<text x="${x + 2}" y="${y + 2}" font-size="${size}" font-family="${FONT_FAMILIES}" font-weight="bold" fill="#000" fill-opacity=".25" ${extra}>${esc(s)}</text>` +
-    `<text x="${x}" y="${y}" font-size="${size}" font-family="${FONT_FAMILIES}" font-weight="bold" fill="#fff" ${extra}>${esc(s)}</text>`
-  )
-}
+// Pictures carry no text: the app crops them (the store list shows the middle of a store picture),
+// and a crop cuts words. What matters sits inside the part every crop keeps.
 
 /** Small deterministic generator, so a picture is the same on every machine. */
 function prng(seed: number): () => number {
@@ -143,7 +121,7 @@ export function categoryIconSvg(cat: number): string {
   return svg(96, 96, `<circle cx="48" cy="48" r="46" fill="${hsl(h, 78, 60)}"/>${glyph(cat)}`)
 }
 
-export function storeSvg(id: number, cat: number, name: string): string {
+export function storeSvg(id: number, cat: number): string {
   const r = prng(id)
   const h = hueOf(cat) + (r() - 0.5) * 30
   let shapes = ''
@@ -151,17 +129,16 @@ export function storeSvg(id: number, cat: number, name: string): string {
     shapes += `<circle cx="${Math.round(r() * 750)}" cy="${Math.round(r() * 360)}" r="${Math.round(40 + r() * 130)}" fill="#fff" fill-opacity="${(0.06 + r() * 0.12).toFixed(2)}"/>`
   }
   const stripe = Math.round(r() * 200)
+  // the list's 4:3 thumbnail keeps x 135…615 of the 750 × 360 picture: the glyph stays in the middle
   const body =
     gradient('g', hsl(h, 72, 58), hsl(h + 35, 70, 38)) +
     `<rect width="750" height="360" fill="url(#g)"/>${shapes}` +
     `<path d="M0 ${250 + stripe / 4}L750 ${150 + stripe / 3}V360H0z" fill="#000" fill-opacity=".12"/>` +
-    `<g transform="translate(${470 + Math.round(r() * 60)} ${40 + Math.round(r() * 40)}) scale(2.4)" opacity=".9">${glyph(cat)}</g>` +
-    text(40, 292, 46, name)
+    `<g transform="translate(${260 + Math.round(r() * 30)} ${30 + Math.round(r() * 20)}) scale(2.4)" opacity=".9">${glyph(cat)}</g>`
   return svg(750, 360, body)
 }
 
 export function bannerSvg(n: number): string {
-  const b = BANNERS[n - 1]
   const r = prng(n + 1000)
   const hues = [352, 32, 280, 200]
   const h = hues[(n - 1) % hues.length]!
@@ -172,12 +149,11 @@ export function bannerSvg(n: number): string {
   const body =
     gradient('g', hsl(h, 90, 66), hsl(h + 30, 90, 56)) +
     `<rect width="750" height="285" fill="url(#g)"/>${shapes}` +
+    `<rect x="40" y="70" width="${300 + Math.round(r() * 80)}" height="40" rx="20" fill="#fff" fill-opacity=".85"/>` +
+    `<rect x="40" y="128" width="${200 + Math.round(r() * 60)}" height="24" rx="12" fill="#fff" fill-opacity=".6"/>` +
     `<rect x="40" y="190" width="150" height="44" rx="22" fill="#fff" fill-opacity=".9"/>` +
-    (cjkFont() && b
-      ? `<text x="115" y="220" font-size="22" text-anchor="middle" font-family="${FONT_FAMILIES}" font-weight="bold" fill="${hsl(h, 80, 50)}">${b.app_url ? '立即查看' : '敬请期待'}</text>`
-      : `<path d="M105 200l14 12-14 12" stroke="${hsl(h, 80, 55)}" stroke-width="5" fill="none" stroke-linecap="round"/>`) +
-    `<path d="M640 60l18 40 44 4-33 28 10 43-39-22-39 22 10-43-33-28 44-4z" fill="#fff" fill-opacity=".85"/>` +
-    (b ? text(40, 110, 44, b.title) + text(40, 160, 28, b.subtitle) : '')
+    `<path d="M108 200l14 12-14 12" stroke="${hsl(h, 80, 55)}" stroke-width="5" fill="none" stroke-linecap="round"/>` +
+    `<path d="M640 60l18 40 44 4-33 28 10 43-39-22-39 22 10-43-33-28 44-4z" fill="#fff" fill-opacity=".85"/>`
   return svg(750, 285, body)
 }
 
@@ -221,17 +197,16 @@ export function goodsSvg(n: number): string {
 }
 
 export interface ContentInfo {
-  storeNames: Map<number, { name: string; cat: number }>
+  /** each store's category, which picks its colours and glyph */
+  storeCats: Map<number, number>
 }
 
 export function pictureSvg(ref: ContentRef, info: ContentInfo): string {
   switch (ref.kind) {
     case 'touch_icon':
       return categoryIconSvg(ref.n)
-    case 'store': {
-      const s = info.storeNames.get(ref.n)
-      return storeSvg(ref.n, s?.cat ?? 0, s?.name ?? '')
-    }
+    case 'store':
+      return storeSvg(ref.n, info.storeCats.get(ref.n) ?? 0)
     case 'banner':
       return bannerSvg(ref.n)
     case 'article':
@@ -243,14 +218,11 @@ export function pictureSvg(ref: ContentRef, info: ContentInfo): string {
   }
 }
 
-export async function renderPng(svgText: string): Promise<Buffer> {
-  const font = cjkFont()
-  const img = await renderAsync(svgText, {
-    font: font
-      ? { fontFiles: [font], loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' }
-      : { loadSystemFonts: false },
-  })
-  return img.asPng()
+/** Shown at most at twice the density of a phone screen; a store picture stays within 15 KB. */
+const WEBP_QUALITY = 80
+
+export function renderWebp(svgText: string): Promise<Buffer> {
+  return sharp(Buffer.from(svgText)).webp({ quality: WEBP_QUALITY, effort: 4 }).toBuffer()
 }
 
 /** Every content path the database refers to, plus the fixed "全部" icon. */
@@ -265,7 +237,7 @@ async function referencedPaths(db: Db): Promise<string[]> {
     db.selectFrom('articles').select('content').execute(),
   ])
   const paths = [
-    `/data/touch_icon/${ALL_CATEGORIES_ICON}.png`,
+    `/data/touch_icon/${ALL_CATEGORIES_ICON}.webp`,
     ...cats.map((c) => c.touch_icon),
     ...stores.flatMap((s) => [s.thumb, s.logo]),
     ...goods.map((g) => g.goods_thumb),
@@ -284,26 +256,29 @@ async function referencedPaths(db: Db): Promise<string[]> {
  * Returns how many files were written.
  */
 export async function generateContent(db: Db, contentDir: string): Promise<{ written: number; skipped: number }> {
-  const stores = await db.selectFrom('stores').select(['id', 'name', 'cat_id']).execute()
-  const info: ContentInfo = { storeNames: new Map(stores.map((s) => [s.id, { name: s.name, cat: s.cat_id }])) }
-  const refs = (await referencedPaths(db)).map(parseContentPath).filter((r): r is ContentRef => r !== null)
+  const stores = await db.selectFrom('stores').select(['id', 'cat_id']).execute()
+  const info: ContentInfo = { storeCats: new Map(stores.map((s) => [s.id, s.cat_id])) }
+  // "1.png" and "1.webp" are one picture
+  const unique = new Map<string, ContentRef>()
+  for (const ref of (await referencedPaths(db)).map(parseContentPath)) if (ref) unique.set(`${ref.kind}/${ref.n}`, ref)
+  const refs = [...unique.values()]
 
   let written = 0
   let skipped = 0
   const todo: { ref: ContentRef; file: string }[] = []
   for (const ref of refs) {
-    const file = path.join(contentDir, ref.kind, `${ref.n}.png`)
+    const file = path.join(contentDir, ref.kind, fileName(ref.n))
     if (fs.existsSync(file)) skipped++
     else todo.push({ ref, file })
   }
-  // A few renders at a time: resvg renders on the libuv pool.
+  // A few renders at a time: they run on the libuv pool.
   const queue = [...todo]
   const worker = async () => {
     for (let job = queue.shift(); job; job = queue.shift()) {
-      const png = await renderPng(pictureSvg(job.ref, info))
+      const picture = await renderWebp(pictureSvg(job.ref, info))
       await fs.promises.mkdir(path.dirname(job.file), { recursive: true })
       const tmp = `${job.file}.${process.pid}.tmp`
-      await fs.promises.writeFile(tmp, png)
+      await fs.promises.writeFile(tmp, picture)
       await fs.promises.rename(tmp, job.file)
       written++
     }

@@ -35,9 +35,9 @@ export interface TabDef {
 }
 
 export const TABS: readonly TabDef[] = [
-  { path: 'pages/index/index', text: '首页', icon: 'ic-home.png', selectedIcon: 'ic-home1.png' },
-  { path: 'pages/user/my_order', text: '订单', icon: 'ic-dingdan.png', selectedIcon: 'ic-dingdan1.png' },
-  { path: 'pages/user/index', text: '我的', icon: 'ic-user.png', selectedIcon: 'ic-user1.png' },
+  { path: 'pages/index/index', text: '首页', icon: 'ic-home.svg', selectedIcon: 'ic-home1.svg' },
+  { path: 'pages/user/my_order', text: '订单', icon: 'ic-dingdan.svg', selectedIcon: 'ic-dingdan1.svg' },
+  { path: 'pages/user/index', text: '我的', icon: 'ic-user.svg', selectedIcon: 'ic-user1.svg' },
 ]
 
 export const TAB_COLORS = { color: '#7a7e83', selectedColor: '#ff6372', background: '#ffffff' } as const

@@ -318,7 +318,7 @@ export const storeRow = (id: number) => ({
   rz_shopName: `店${id}`,
   zhekou: 9.5,
   vipzhekou: 8.5,
-  street_thumb: `/data/store/${id}.png`,
+  street_thumb: `/data/store/${id}.webp`,
   shop_address: '西湖路1号',
   distance: 1.2,
 })

@@ -141,7 +141,7 @@ describe('taps', () => {
     expect(w.core.router.top()).toMatchObject({ path: 'pages/store/list', params: { cat_id: '0' } })
     s.goSearch()
     expect(w.core.router.top().path).toBe('pages/index/search')
-    expect(s.allIcon).toBe('http://backend.test/data/touch_icon/111.png')
+    expect(s.allIcon).toBe('http://backend.test/data/touch_icon/111.webp')
   })
 
   it('banners: no link does nothing; a link is gated; an unknown route opens nothing', () => {

@@ -4,7 +4,7 @@ import { checkUpdate } from '@/app/update'
 import { withQuery } from '@/app/routeText'
 import { isList } from '@/api/numbers'
 import type { BannerItem, Category, StoreSummary } from '@/api/records'
-import defaultAd from '@/static/img/default-ad.png'
+import defaultAd from '@/static/img/default-ad.svg'
 
 export const CAROUSEL = { indicatorDots: true, interval: 5000, duration: 1000 } as const
 
@@ -17,7 +17,7 @@ export const homeScreen = ((ctx) => {
     size: 10,
     updateurl: '',
   })
-  const allIcon = ctx.config.contentUrl + '/data/touch_icon/111.png'
+  const allIcon = ctx.config.contentUrl + '/data/touch_icon/111.webp'
 
   function loadStores() {
     ctx.api.call(

@@ -1,3 +1,4 @@
+import gcoord from 'gcoord'
 import type { GeocoderFactory, Place } from '../types'
 
 interface GeoAnswer {
@@ -14,7 +15,8 @@ function currentPosition(timeoutMs: number): Promise<GeolocationPosition> {
 
 /**
  * The browser reports WGS-84 positions; the map's places are in its own system (GCJ-02),
- * so the position is converted before it is asked about.
+ * so the position is converted before it is asked about. The converter ships with the first
+ * download: fetched on demand it sat between the position and the first store request.
  */
 export function createWebGeocoder(serviceUrl: string, timeoutMs: number): GeocoderFactory {
   return {
@@ -22,7 +24,6 @@ export function createWebGeocoder(serviceUrl: string, timeoutMs: number): Geocod
       return {
         async reverseGeocode(): Promise<Place[]> {
           const pos = await currentPosition(timeoutMs)
-          const { default: gcoord } = await import('gcoord')
           const [lng, lat] = gcoord.transform(
             [pos.coords.longitude, pos.coords.latitude],
             gcoord.WGS84,
