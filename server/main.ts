@@ -1,4 +1,4 @@
-import { openDatabase, migrateToLatest } from './db/index.js'
+import { openReadyDatabase } from './db/index.js'
 import { seedDemo, SEED_STEPS } from './db/seed.js'
 import { demoAccounts } from './db/seed-accounts.js'
 import { demoCoupons } from './db/seed-coupons.js'
@@ -9,8 +9,7 @@ import { loadSettings, SettingsError } from './settings.js'
 
 async function main() {
   const settings = loadSettings(process.env)
-  const db = openDatabase(settings)
-  await migrateToLatest(db)
+  const db = await openReadyDatabase(settings)
   if (settings.demo) await seedDemo(db, [...SEED_STEPS, demoAccounts(settings.demoPassword), demoCoupons])
   await generateContent(db, settings.contentDir)
   if (settings.demo) writeDemoPackage(settings.contentDir)

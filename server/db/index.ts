@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations/index.js'
 
@@ -23,17 +23,91 @@ const pgTypes: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/** The database could not be opened; the message names the file or server and why. */
+export class DatabaseOpenError extends Error {}
+
+const REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'a part of the path is a file, not a folder',
+  EISDIR: 'the path is a folder',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  SQLITE_NOTADB: 'the file is not a database',
+  SQLITE_CORRUPT: 'the database file is damaged',
+  SQLITE_CANTOPEN: 'the file cannot be opened',
+  SQLITE_READONLY: 'the file is read-only',
+  ECONNREFUSED: 'the server refused the connection',
+  ENOTFOUND: 'no such host',
+  ETIMEDOUT: 'the connection timed out',
+}
+
+function reason(err: unknown): string {
+  const e = err as { code?: string; message?: string }
+  const known = e?.code ? REASONS[e.code] : undefined
+  return known ? `${known} (${e.message ?? e.code})` : (e?.message ?? String(err))
+}
+
+/** The data folder holds the database and the SMS outbox: the owner's only. */
+function privateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const st = fs.statSync(dir)
+  // a shared folder (sticky, such as /tmp) or someone else's is left as it is
+  const mine = process.getuid === undefined || st.uid === process.getuid()
+  if (mine && !(st.mode & 0o1000) && st.mode & 0o077) fs.chmodSync(dir, st.mode & 0o700)
+}
+
+function openSqliteFile(file: string): SQLite.Database {
+  try {
+    privateDir(path.dirname(file))
+    // made 0600 before SQLite opens it; its WAL and shared-memory files take the database file's mode
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      if (fs.existsSync(f) && (fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600)
+    }
+    const sqlite = new SQLite(file)
+    sqlite.pragma('journal_mode = WAL')
+    return sqlite
+  } catch (err) {
+    throw new DatabaseOpenError(`cannot open the database ${file}: ${reason(err)}`)
+  }
+}
+
+/** Where a PostgreSQL URL points, without its password. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`
+  } catch {
+    return 'the configured PostgreSQL server'
+  }
+}
+
 export function openDatabase(target: DbTarget): Db {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: 10 })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  if (target.dbPath !== ':memory:') fs.mkdirSync(path.dirname(target.dbPath), { recursive: true })
-  const sqlite = new SQLite(target.dbPath)
-  if (target.dbPath !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  const sqlite = target.dbPath === ':memory:' ? new SQLite(':memory:') : openSqliteFile(target.dbPath)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/** Opens the database and brings its tables up to date; a failure to reach it says where and why. */
+export async function openReadyDatabase(target: DbTarget): Promise<Db> {
+  const db = openDatabase(target)
+  if (target.databaseUrl) {
+    try {
+      await sql`select 1`.execute(db)
+    } catch (err) {
+      await db.destroy().catch(() => {})
+      throw new DatabaseOpenError(`cannot reach the database at ${describeUrl(target.databaseUrl)}: ${reason(err)}`)
+    }
+  }
+  await migrateToLatest(db)
+  return db
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
