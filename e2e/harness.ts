@@ -49,6 +49,8 @@ export interface AppOptions {
   storage?: Record<string, string>
   /** the browser's user agent, to stand for a given phone */
   userAgent?: string
+  /** another backend than the shared one */
+  base?: string
 }
 
 export interface OpenedApp {
@@ -83,7 +85,7 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
     mkdirSync('e2e/screenshots', { recursive: true })
     await page.screenshot({ path: `e2e/screenshots/${task.name.replace(/[^\w-]+/g, '_')}.png` }).catch(() => {})
   })
-  await page.goto(baseUrl() + '/' + (options.route ? '#' + options.route : ''))
+  await page.goto((options.base ?? baseUrl()) + '/' + (options.route ? '#' + options.route : ''))
   return { page, context, close: () => context.close() }
 }
 

@@ -1,13 +1,13 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import type { Component } from 'vue'
 import HomeView from '@/pages/index/index.vue'
 import Placeholder from './shell/Placeholder.vue'
+import { lazyView, type Loader } from './shell/lazyView'
 
 // Home ships with the shell; every other screen is its own chunk, loaded when first opened.
-type Loader = () => Promise<{ default: Component }>
-const loaders = new Map<Component, Loader>()
+const preloads = new Map<Component, () => Promise<unknown>>()
 const lazy = (load: Loader) => {
-  const view = defineAsyncComponent(load)
-  loaders.set(view, load)
+  const { view, preload } = lazyView(load)
+  preloads.set(view, preload)
   return view
 }
 
@@ -28,11 +28,7 @@ export function viewFor(path: string): Component {
 
 /** fetches a screen's chunk ahead, so the first page opened at start shows without a blank moment */
 export function preloadView(path: string): Promise<unknown> {
-  return (
-    loaders
-      .get(viewFor(path))?.()
-      .catch(() => undefined) ?? Promise.resolve()
-  )
+  return preloads.get(viewFor(path))?.() ?? Promise.resolve()
 }
 
 export { lazy }
