@@ -10,6 +10,7 @@ import { registerContent } from './services/content.js'
 import { registerGeocoder } from './services/geocoder.js'
 import { registerRelease } from './services/release.js'
 import { BusyError, configureHashing } from './services/passwords.js'
+import { registerPayments } from './services/sandbox.js'
 import { schedulePruning } from './services/prune.js'
 import type { Settings } from './settings.js'
 
@@ -20,6 +21,8 @@ export interface ServerOptions {
   log?: FastifyServerOptions['logger']
   /** The method table; the full one when omitted. */
   methods?: MethodTable
+  /** How often unpaid orders past their time are closed; 0: never by timer. */
+  closeOrdersEveryMs?: number
   /** Epoch milliseconds for limits and expiry; Date.now when omitted. */
   clock?: () => number
   /** How often expired sign-ins, codes and counts are pruned; 10 minutes when omitted, 0 never. */
@@ -166,6 +169,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   registerGeocoder(app, settings.mapKey)
   registerContent(app, settings.contentDir)
   registerRelease(app, settings.contentDir)
+  registerPayments(app, db, settings, clock, opts.closeOrdersEveryMs)
 
   app.setNotFoundHandler((req, reply) => {
     // The app's own page addresses, opened directly or reloaded, get the app.

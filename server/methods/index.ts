@@ -1,13 +1,15 @@
 import type { MethodDef } from './types.js'
 import comments from './comments.js'
 import home from './home.js'
+import maidan from './maidan.js'
+import order from './order.js'
 import other from './other.js'
 import search from './search.js'
 import seller from './seller.js'
 import user from './user.js'
 
 // One line per module file; each exports its list of methods.
-const MODULES: MethodDef[][] = [home, seller, search, comments, other, user]
+const MODULES: MethodDef[][] = [home, seller, search, comments, other, user, maidan, order]
 
 export type MethodTable = Map<string, MethodDef>
 

@@ -1,0 +1,104 @@
+// The "Order" module, paying side: what the order payment screen needs, the payment state, the result.
+// Only the order's owner reaches an order; an order is settled by its provider, never by these methods.
+import type { User } from '../auth.js'
+import type { Db } from '../db/index.js'
+import { closeDueOrders, ORDER_PAY_MS, ORDER_STATUS, PAY_NAMES } from '../services/orders.js'
+import { openTrade, tradeKey, type Provider } from '../services/payments.js'
+import { SANDBOX_CASHIER_PATH } from '../services/sandbox.js'
+import { formatChinaTime } from './common.js'
+import { defineMethod, MethodError, p, yuan } from './types.js'
+
+const orderParam = { order_id: p.id({ required: true }) }
+
+const PROVIDERS: Record<number, Provider> = { 24: 'wxpay', 9: 'alipay' }
+
+/** The user's own order with its store's name; another user's order is answered as one that does not exist. */
+async function ownOrder(db: Db, user: User, orderId: number) {
+  const order = await db
+    .selectFrom('orders')
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .selectAll('orders')
+    .select('stores.name as shop_name')
+    .where('orders.id', '=', orderId)
+    .where('orders.user_id', '=', user.id)
+    .executeTakeFirst()
+  if (!order) throw new MethodError(404, '订单不存在')
+  return order
+}
+
+export default [
+  defineMethod({
+    name: 'Order.orderPay',
+    auth: true,
+    params: orderParam,
+    async handler({ db, settings, params, user, now }) {
+      const at = now()
+      await closeDueOrders(db, at, { orderId: params.order_id })
+      const order = await ownOrder(db, user, params.order_id)
+      if (order.order_status === ORDER_STATUS.closed) throw new MethodError(409, '订单已关闭')
+      if (order.order_status !== ORDER_STATUS.unpaid) throw new MethodError(409, '订单已支付')
+      const provider = PROVIDERS[order.pay_id]
+      if (!provider) throw new MethodError(409, '该订单无需在线支付')
+      if (!settings.paySandbox) throw new MethodError(503, '暂不支持该支付方式')
+      const ref = await openTrade(
+        db,
+        await tradeKey(db, settings),
+        {
+          kind: 'order',
+          subject_id: order.id,
+          user_id: user.id,
+          provider,
+          amount_cents: Number(order.money_paid_cents),
+          expires_at: Number(order.created_at) + ORDER_PAY_MS,
+        },
+        at,
+      )
+      return {
+        shop_name: order.shop_name,
+        order_amount: yuan(order.money_paid_cents),
+        pay_name: PAY_NAMES[order.pay_id] ?? '',
+        order_sn: order.order_sn,
+        pay_id: order.pay_id,
+        // what the web payment service opens; a provider's SDK payload would take its place
+        payment: { cashier_url: `${SANDBOX_CASHIER_PATH}?trade=${encodeURIComponent(ref)}`, trade: ref },
+      }
+    },
+  }),
+
+  defineMethod({
+    name: 'Order.paySuccess',
+    auth: true,
+    params: orderParam,
+    // reports what the server holds; the provider's notification is what settles
+    async handler({ db, params, user, now }) {
+      await closeDueOrders(db, now(), { orderId: params.order_id })
+      const order = await db
+        .selectFrom('orders')
+        .select(['order_status', 'paid_at'])
+        .where('id', '=', params.order_id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst()
+      if (!order) return { pay_status: 0, msg: '订单不存在' }
+      if (order.paid_at !== null) return { pay_status: 2, msg: '支付成功' }
+      if (order.order_status === ORDER_STATUS.closed) return { pay_status: 0, msg: '订单已关闭' }
+      return { pay_status: 0, msg: '尚未收到支付结果，请稍后在订单中查看' }
+    },
+  }),
+
+  defineMethod({
+    name: 'Order.paySuccessInfo',
+    auth: true,
+    params: orderParam,
+    async handler({ db, params, user }) {
+      const order = await ownOrder(db, user, params.order_id)
+      return {
+        shop_name: order.shop_name,
+        total_fee: yuan(order.total_fee_cents),
+        pay_name: PAY_NAMES[order.pay_id] ?? '',
+        money_paid: yuan(order.money_paid_cents),
+        order_sn: order.order_sn,
+        ...(order.paid_at !== null ? { pay_time: formatChinaTime(Number(order.paid_at)) } : {}),
+      }
+    },
+  }),
+]
