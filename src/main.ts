@@ -16,6 +16,7 @@ import { webDialler } from './platform/web/dialler'
 import { webDownloader, webInstaller } from './platform/web/update'
 import { createWebPayment } from './platform/web/payment'
 import { webScreen } from './platform/web/screen'
+import { webQr } from './platform/web/qr'
 
 const config = loadConfig(import.meta.env, window.location.origin)
 const core = createCore(config, {
@@ -30,6 +31,7 @@ const core = createCore(config, {
   installer: webInstaller,
   payment: createWebPayment(),
   screen: webScreen,
+  qr: webQr,
 })
 bindWebHistory(core.router)
 

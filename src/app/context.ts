@@ -10,6 +10,7 @@ import type {
   Installer,
   KeyValueStore,
   PaymentService,
+  QrRenderer,
   Scanner,
   ScreenInfo,
   SystemInfo,
@@ -30,6 +31,7 @@ export interface Services {
   installer: Installer
   payment: PaymentService
   screen: ScreenInfo
+  qr: QrRenderer
 }
 
 /** What the whole app shares, created once at start. */

@@ -20,6 +20,10 @@ export const VIEWS: Record<string, Component> = {
   'pages/user/login': lazy(() => import('@/pages/user/login.vue')),
   'pages/user/index': lazy(() => import('@/pages/user/index.vue')),
   'pages/user/real': lazy(() => import('@/pages/user/real.vue')),
+  'pages/user/my_order': lazy(() => import('@/pages/user/my_order.vue')),
+  'pages/user/order_info': lazy(() => import('@/pages/user/order_info.vue')),
+  'pages/user/order_return': lazy(() => import('@/pages/user/order_return.vue')),
+  'pages/user/my_coupons': lazy(() => import('@/pages/user/my_coupons.vue')),
 }
 
 export function viewFor(path: string): Component {

@@ -121,3 +121,19 @@ export interface ScreenInfo {
   /** the screen's height in px */
   height(): number
 }
+
+export interface QrOptions {
+  /** width and height in the layout's px */
+  size: number
+  /** the colours asked for the dark and the light modules */
+  colorDark: string
+  colorLight: string
+}
+
+export interface QrRenderer {
+  /**
+   * Draws `text` as a square QR code and answers an image address to show at `size`. The code is always
+   * dark modules on a light ground with its quiet zone, whichever of the two colours is asked for which.
+   */
+  draw(text: string, options: QrOptions): Promise<string>
+}

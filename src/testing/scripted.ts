@@ -14,6 +14,7 @@ import type {
   PaymentOutcome,
   PaymentProvider,
   Place,
+  QrOptions,
   Timers,
   ToastOptions,
   UiService,
@@ -243,6 +244,8 @@ export interface World {
   platform: { name: string; network: number }
   packages: ReturnType<typeof scriptedPackages>
   screen: { height: number }
+  /** every QR code drawn, with what it was asked; each answers `qr:<text>` */
+  qrs: { text: string; options: QrOptions }[]
   /** a screen's context for the top-most open page of `path` (it goes inert when that page closes) */
   context(path: string): ScreenContext
   open<S>(path: string, factory: (ctx: ScreenContext, params: RouteParams) => S, params?: RouteParams): S
@@ -260,6 +263,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
   const platform = { name: 'ios', network: 3 }
   const packages = scriptedPackages()
   const screen = { height: 844 }
+  const qrs: World['qrs'] = []
   const config = loadConfig({}, 'http://backend.test')
   const core = createCore(
     config,
@@ -285,6 +289,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
           }),
       },
       screen: { height: () => screen.height },
+      qr: { draw: async (text, options) => (qrs.push({ text, options }), `qr:${text}`) },
     },
     backend.transport,
   )
@@ -305,6 +310,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
       return screenContext(core, page ?? { id: 0, path }, clock)
     },
     screen,
+    qrs,
     open(path, factory, params = {}) {
       return factory(world.context(path), params)
     },

@@ -1,0 +1,82 @@
+import { reactive } from 'vue'
+import type { ScreenFactory } from '@/app/context'
+import { withQuery } from '@/app/routeText'
+import { isList, sameNumber } from '@/api/numbers'
+import { ALL_ORDERS, ORDER_STATES, type OrderRecord } from '@/api/orders'
+
+/** The state filter a route asks for: its `status` when that is a whole number, else every state. */
+export function statusOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return ALL_ORDERS
+  const n = Number(value)
+  return Number.isInteger(n) ? n : ALL_ORDERS
+}
+
+/** The state button a card shows beside "详情", by the row's own state; null for none. */
+export function stateButton(status: unknown): 'pay' | 'refund' | 'review' | null {
+  if (sameNumber(status, 0)) return 'pay'
+  if (sameNumber(status, 1)) return 'refund'
+  if (sameNumber(status, 5)) return 'review'
+  return null
+}
+
+export const myOrderScreen = ((ctx, params) => {
+  const state = reactive({
+    title: '我的订单',
+    order_status: ALL_ORDERS,
+    orderList: [] as OrderRecord[],
+    page: 1,
+    size: 10,
+    tabs: ORDER_STATES,
+  })
+
+  function loadOrder() {
+    ctx.api.call(
+      'User.getOrderList',
+      { ...ctx.session.auth(), order_status: state.order_status, page: state.page, size: state.size },
+      {
+        success: ({ data }) => {
+          if (isList(data)) state.orderList.push(...(data as OrderRecord[]))
+        },
+        complete: () => ctx.ui.hideLoading(),
+      },
+    )
+  }
+
+  function onLoad() {
+    state.order_status = statusOf(params.status)
+    state.page = 1
+    ctx.ui.showLoading('加载中...')
+    loadOrder()
+  }
+
+  function orderStatus(code: number) {
+    state.order_status = code
+    state.page = 1
+    state.orderList = []
+    loadOrder()
+  }
+
+  function onReachBottom() {
+    state.page += 1
+    loadOrder()
+  }
+
+  const withOrder = (route: string, orderId: OrderRecord['order_id']) =>
+    ctx.router.push(withQuery(route, { order_id: orderId }))
+
+  return {
+    state,
+    onLoad,
+    loadOrder,
+    orderStatus,
+    onReachBottom,
+    orderInfo: (orderId: OrderRecord['order_id']) => withOrder('./order_info', orderId),
+    gopay: (orderId: OrderRecord['order_id']) => withOrder('../store/pay', orderId),
+    goreturn: (orderId: OrderRecord['order_id']) => withOrder('./order_return', orderId),
+    /** "评价": the system has no review screen */
+    review: () => undefined,
+    back: () => ctx.app.backtrack(),
+  }
+}) satisfies ScreenFactory<unknown>
+
+export type MyOrderScreen = ReturnType<typeof myOrderScreen>

@@ -1,0 +1,97 @@
+import { reactive } from 'vue'
+import type { ScreenFactory } from '@/app/context'
+import { withQuery } from '@/app/routeText'
+import { isZero } from '@/api/numbers'
+import { orderQrText, orderState, type OrderDetail, type OrderGoodsLine } from '@/api/orders'
+
+export const orderInfoScreen = ((ctx, params) => {
+  const state = reactive({
+    order_id: 0 as number | string,
+    title: '订单详情',
+    goodsList: [] as OrderGoodsLine[],
+    qrval: 'wwwwwwwwwwwww',
+    qrsize: 150,
+    qrColorDark: '#ffffff',
+    qrColorLight: '#000000',
+    /** the drawn code, an image address; empty until the order's code is drawn */
+    qrImage: '',
+    order_sn: '',
+    add_time: '',
+    write_off: '',
+    goods_amount: '' as number | string,
+    order_status: '',
+    operation: '',
+    shop_name: '',
+    shop_address: '',
+    kf_tel: '',
+  })
+
+  function creatQrcode() {
+    const text = state.qrval
+    void ctx.qr
+      .draw(text, { size: state.qrsize, colorDark: state.qrColorDark, colorLight: state.qrColorLight })
+      .then((image) => {
+        // a later draw (of another text) wins
+        if (state.qrval === text) state.qrImage = image
+      })
+      .catch(() => undefined)
+  }
+
+  function loadOrderInfo() {
+    ctx.api.call(
+      'Order.getOrderInfo',
+      { ...ctx.session.auth(), order_id: state.order_id },
+      {
+        success: ({ data }) => {
+          if (!isZero(data?.error)) {
+            ctx.ui.toast({ title: String(data?.msg ?? ''), icon: 'none', duration: 2000 })
+            return
+          }
+          const msg = (data.msg ?? {}) as Partial<OrderDetail>
+          const shop = msg.shop_info ?? ({} as Partial<OrderDetail['shop_info']>)
+          const info = msg.order_info ?? ({} as Partial<OrderDetail['order_info']>)
+          state.goodsList = Array.isArray(msg.goods_list) ? msg.goods_list : []
+          state.shop_name = shop.shop_name ?? ''
+          state.shop_address = shop.shop_address ?? ''
+          state.kf_tel = shop.kf_tel ?? ''
+          state.order_sn = info.order_sn ?? ''
+          state.add_time = info.add_time ?? ''
+          state.write_off = info.write_off ?? ''
+          state.goods_amount = info.goods_amount ?? ''
+          const s = orderState(info.order_status)
+          if (s) {
+            state.order_status = s.text
+            state.operation = s.operation
+          }
+          state.qrval = orderQrText(state.order_id, state.write_off)
+          creatQrcode()
+        },
+        complete: () => ctx.ui.hideLoading(),
+      },
+    )
+  }
+
+  function onLoad() {
+    state.order_id = params.order_id ?? 0
+    ctx.ui.showLoading('加载中...')
+    loadOrderInfo()
+  }
+
+  function orderCaozuo() {
+    if (state.operation === '去支付') ctx.router.push(withQuery('../store/pay', { order_id: state.order_id }))
+    else if (state.operation === '申请退款') ctx.router.push(withQuery('./order_return', { order_id: state.order_id }))
+    // "申请售后": the system has no after-sales screen
+  }
+
+  return {
+    state,
+    onLoad,
+    loadOrderInfo,
+    creatQrcode,
+    orderCaozuo,
+    callPhone: () => ctx.dialler.call(state.kf_tel),
+    back: () => ctx.app.backtrack(),
+  }
+}) satisfies ScreenFactory<unknown>
+
+export type OrderInfoScreen = ReturnType<typeof orderInfoScreen>
