@@ -33,7 +33,7 @@ const core = createCore(config, {
   screen: webScreen,
   qr: webQr,
 })
-bindWebHistory(core.router)
+bindWebHistory(core.router, () => core.session.isSignedIn())
 
 function closeSplash() {
   document.getElementById('splash')?.remove()

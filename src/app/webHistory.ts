@@ -1,6 +1,23 @@
 import { watch } from 'vue'
 import type { Router } from './router'
-import { LAUNCH_ROUTE } from './routes'
+import { parseRouteText } from './routeText'
+import { findRoute, HOME_TAB, LAUNCH_ROUTE } from './routes'
+
+/**
+ * Opens a route text from the address bar (a reload, a typed or shared address) as a relaunch would.
+ * A route that needs a signed-in user, opened while signed out, gives Home with Login above it, and the
+ * route itself is not opened afterwards: the login gate's rule, for addresses.
+ */
+export function openAddress(router: Router, signedIn: () => boolean, text: string): void {
+  const route = text && text !== '/' ? text : '/' + LAUNCH_ROUTE
+  if (findRoute(parseRouteText(route, '').path)?.signIn && !signedIn()) {
+    router.relaunch('/' + HOME_TAB)
+    router.push('/pages/user/login')
+    return
+  }
+  router.relaunch(route)
+  if (router.stack().length === 0) router.relaunch('/' + LAUNCH_ROUTE)
+}
 
 /**
  * Keeps the address bar on the top page's route text (as "#/pages/..."), opens the text found there at
@@ -8,10 +25,9 @@ import { LAUNCH_ROUTE } from './routes'
  * One guard entry sits behind the app's entry, so a back press never leaves the app. An address changed
  * by hand opens its page as a relaunch, like a reload would.
  */
-export function bindWebHistory(router: Router, win: Window = window): void {
-  const fromHash = win.location.hash.replace(/^#/, '')
-  router.relaunch(fromHash && fromHash !== '/' ? fromHash : '/' + LAUNCH_ROUTE)
-  if (router.stack().length === 0) router.relaunch('/' + LAUNCH_ROUTE)
+export function bindWebHistory(router: Router, signedIn: () => boolean, win: Window = window): void {
+  const fromHash = () => win.location.hash.replace(/^#/, '')
+  openAddress(router, signedIn, fromHash())
 
   const url = () => '#' + router.topText()
   win.history.replaceState({ tovira: 'guard' }, '', url())
@@ -20,8 +36,7 @@ export function bindWebHistory(router: Router, win: Window = window): void {
   win.addEventListener('popstate', (event: PopStateEvent) => {
     if (event.state === null) {
       // an address typed or followed within the app's document: open it as a fresh start would
-      const hash = win.location.hash.replace(/^#/, '')
-      router.relaunch(hash || '/' + LAUNCH_ROUTE)
+      openAddress(router, signedIn, fromHash())
       win.history.replaceState({ tovira: 'top' }, '', url())
       return
     }
