@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { canStartPostgres } from './server/pg-testing'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
@@ -20,6 +21,23 @@ export default defineConfig({
       {
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
       },
+      // The whole backend suite again on PostgreSQL, when its binaries are on the machine.
+      ...(canStartPostgres() || process.env.TEST_ON_POSTGRES === 'on'
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                // it starts a server of its own and compares the engines side by side
+                exclude: ['server/db/postgres.test.ts'],
+                globalSetup: ['server/pg-global-setup.ts'],
+                setupFiles: ['server/pg-setup.ts'],
+                hookTimeout: 60_000,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

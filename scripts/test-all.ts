@@ -32,7 +32,7 @@ for (const step of steps) {
 
 const results = '.vitest-results.json'
 rmSync(results, { force: true })
-const projects = buildOk ? [] : ['--project', 'app', '--project', 'server']
+const projects = buildOk ? [] : ['--project', 'app', '--project', 'server', '--project', 'server-pg']
 console.log(`\n== tests${buildOk ? '' : ' (browser journeys skipped: the build failed)'}`)
 const vitest = spawnSync(
   'npx',

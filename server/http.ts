@@ -71,7 +71,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db, settings } = opts
   const methods = opts.methods ?? buildMethodTable()
   const clock = opts.clock ?? Date.now
-  configureHashing({ threads: settings.hashThreads, maxQueue: settings.hashQueue })
+  configureHashing({ threads: settings.hashThreads, maxQueue: settings.hashQueue, nice: settings.hashNice })
   const app = Fastify({
     logger: loggerOptions(opts.log),
     logController: new LogController({ disableRequestLogging: true }),

@@ -21,6 +21,7 @@ describe('settings', () => {
       trustedProxies: [],
       hashThreads: expect.any(Number),
       hashQueue: 256,
+      hashNice: 10,
       paySandbox: true,
       paySigningKey: null,
       appOrigin: null,

@@ -31,6 +31,8 @@ export interface Settings {
   /** Worker threads that hash passwords and codes, and how many hashings may wait for one. */
   hashThreads: number
   hashQueue: number
+  /** How much lower than the event loop the hashing threads run (0 to 19). */
+  hashNice: number
   /** The sandbox payment provider (cashier page and its confirm); on in demo mode unless set. */
   paySandbox: boolean
   /** Key that signs trade references; null: one the server makes once and keeps in the database. */
@@ -189,6 +191,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustedProxies: trustedProxies(env),
     hashThreads: intSetting(env, 'HASH_THREADS', Math.max(1, os.availableParallelism() - 1), 1, 256),
     hashQueue: intSetting(env, 'HASH_QUEUE', 256, 0, 100_000),
+    hashNice: intSetting(env, 'HASH_NICE', 10, 0, 19),
     paySandbox: boolSetting(env, 'PAY_SANDBOX', boolSetting(env, 'DEMO', true)),
     paySigningKey: env.PAY_SIGNING_KEY?.trim() || null,
     appOrigin: originSetting(env, 'APP_ORIGIN'),

@@ -48,6 +48,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dbPath: ':memory:',
     contentDir: path.join(dir, 'content'),
     appDir: path.join(dir, 'no-app'),
+    // many test files run at once on a shared machine: a small pool each, at normal priority
+    hashThreads: 2,
+    hashNice: 0,
     ...overrides,
   }
 }

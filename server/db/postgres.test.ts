@@ -1,69 +1,24 @@
 // The same queries must give the same answers on PostgreSQL as on the embedded SQLite.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth.js'
 import { buildServer } from '../http.js'
+import { canStartPostgres, startPostgres, type ThrowawayPostgres } from '../pg-testing.js'
 import { seededDb, testSettings } from '../testing.js'
 import { migrateToLatest, openDatabase, type Db } from './index.js'
 import { seedDemo } from './seed.js'
 
-const PG_BIN = '/usr/lib/postgresql/15/bin'
-const isRoot = process.getuid?.() === 0
-// A throwaway server needs the binaries and, as root, the postgres account to run them.
-const canStart =
-  fs.existsSync(path.join(PG_BIN, 'initdb')) &&
-  (!isRoot ||
-    (() => {
-      try {
-        execFileSync('id', ['postgres'], { stdio: 'ignore' })
-        return true
-      } catch {
-        return false
-      }
-    })())
 const external = process.env.TEST_DATABASE_URL
 
-function asPostgresUser(cmd: string, args: string[]) {
-  const [file, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
-  execFileSync(file, argv, { stdio: 'pipe' })
-}
-
-describe.skipIf(!external && !canStart)('on PostgreSQL', () => {
-  let dir = ''
+describe.skipIf(!external && !canStartPostgres())('on PostgreSQL', () => {
+  let server: ThrowawayPostgres | undefined
   let pgDb: Db
   let liteDb: Db
 
   beforeAll(async () => {
     let url = external
     if (!url) {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-pg-'))
-      if (isRoot) execFileSync('chown', ['postgres', dir])
-      const port = 20000 + Math.floor(Math.random() * 20000)
-      asPostgresUser(path.join(PG_BIN, 'initdb'), [
-        '-D',
-        `${dir}/data`,
-        '-A',
-        'trust',
-        '-U',
-        'tovira',
-        '-E',
-        'UTF8',
-        '--no-sync',
-      ])
-      asPostgresUser(path.join(PG_BIN, 'pg_ctl'), [
-        '-D',
-        `${dir}/data`,
-        '-l',
-        `${dir}/log`,
-        '-w',
-        'start',
-        '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-      ])
-      url = `postgres://tovira@127.0.0.1:${port}/postgres`
+      server = startPostgres()
+      url = server.url
     }
     pgDb = openDatabase({ dbPath: '', databaseUrl: url })
     await migrateToLatest(pgDb)
@@ -76,10 +31,7 @@ describe.skipIf(!external && !canStart)('on PostgreSQL', () => {
   afterAll(async () => {
     await pgDb?.destroy()
     await liteDb?.destroy()
-    if (dir) {
-      asPostgresUser(path.join(PG_BIN, 'pg_ctl'), ['-D', `${dir}/data`, '-m', 'immediate', 'stop'])
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    server?.stop()
   })
 
   it('answers the discovery methods exactly as SQLite does', async () => {

@@ -6,10 +6,10 @@ import { seededDb, startTestServer } from '../testing.js'
 import { BUSY, BusyError, configureHashing, hashSecret, verifySecret } from './passwords.js'
 
 describe('the hashing pool', () => {
-  afterAll(() => configureHashing({ threads: 2, maxQueue: 256 }))
+  afterAll(() => configureHashing({ threads: 2, maxQueue: 256, nice: 0 }))
 
   it('refuses at once when its queue is full, and works again when it has room', async () => {
-    configureHashing({ threads: 1, maxQueue: 2 })
+    configureHashing({ threads: 1, maxQueue: 2, nice: 0 })
     const results = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => hashSecret(`secret-${i}`)))
     const refused = results.filter((r) => r.status === 'rejected')
     // one running and two waiting get through; the rest are refused without waiting

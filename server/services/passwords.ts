@@ -24,14 +24,18 @@ export interface HashingOptions {
   threads: number
   /** Hashings that may wait for a free thread. */
   maxQueue: number
+  /** Below the event loop's priority by this much, so a flood of hashings waits for the CPU and file reads do not. */
+  nice: number
 }
 
 let pool: Piscina | undefined
-let poolOptions: HashingOptions = { threads: Math.max(1, os.availableParallelism() - 1), maxQueue: 256 }
+// until a server sizes it (tools, seeding, tests)
+let poolOptions: HashingOptions = { threads: Math.min(2, os.availableParallelism()), maxQueue: 256, nice: 0 }
 
 /** Sizes the process's hashing pool; a pool of another size is replaced once its work is done. */
 export function configureHashing(opts: HashingOptions): void {
-  if (opts.threads === poolOptions.threads && opts.maxQueue === poolOptions.maxQueue) return
+  const same = (Object.keys(opts) as (keyof HashingOptions)[]).every((k) => opts[k] === poolOptions[k])
+  if (same) return
   poolOptions = { ...opts }
   const old = pool
   pool = undefined
@@ -51,8 +55,7 @@ function hashingPool(): Piscina {
     maxThreads: poolOptions.threads,
     maxQueue: poolOptions.maxQueue,
     idleTimeout: 60_000,
-    // below the event loop: a flood of hashings waits for the CPU, the requests for files do not
-    niceIncrement: 10,
+    niceIncrement: poolOptions.nice,
   })
   return pool
 }
