@@ -4,6 +4,7 @@
 // Run after changing a drawing: npx tsx scripts/make-images.ts
 import { Resvg } from '@resvg/resvg-js'
 import { writeFileSync, mkdirSync, rmSync } from 'node:fs'
+import { makeVipImages } from './images-vip.js'
 
 const out = 'src/static/img'
 mkdirSync(`${out}/src`, { recursive: true })
@@ -101,4 +102,5 @@ const appIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" wid
 </svg>`
 writeFileSync(`${out}/src/app-icon.svg`, appIcon)
 writeFileSync('public/favicon.png', new Resvg(appIcon, { fitTo: { mode: 'width', value: 192 } }).render().asPng())
+await makeVipImages()
 console.log('pictures written to', out, 'and public/')
