@@ -8,6 +8,19 @@ export type User = Selectable<UsersTable>
 
 const DAY_MS = 86_400_000
 
+export const SUPER_VIP_RANK = 16
+
+/**
+ * The rank a user holds at `now`. A user who ever held a card is a super VIP while it runs and an
+ * ordinary member once it ran out; without a card the stored rank holds as it is.
+ */
+export function rankOf(user: Pick<User, 'user_rank' | 'vip_expires_at'>, now: number): number {
+  const rank = Number(user.user_rank)
+  if (user.vip_expires_at === null || user.vip_expires_at === undefined) return rank
+  if (Number(user.vip_expires_at) > now) return SUPER_VIP_RANK
+  return rank === SUPER_VIP_RANK ? 0 : rank
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
@@ -39,7 +52,9 @@ export async function authenticate(
     .where('user_tokens.user_id', '=', id)
     .where('user_tokens.expires_at', '>', now)
     .executeTakeFirst()
-  return row ? { ...row, user_money_cents: Number(row.user_money_cents) } : null
+  if (!row) return null
+  // every method sees the rank the user holds now, so a lapsed card is an ordinary rank everywhere
+  return { ...row, user_money_cents: Number(row.user_money_cents), user_rank: rankOf(row, Date.now()) }
 }
 
 export interface TokenOptions {

@@ -2,6 +2,7 @@ import { openReadyDatabase } from './db/index.js'
 import { seedDemo, SEED_STEPS } from './db/seed.js'
 import { demoAccounts } from './db/seed-accounts.js'
 import { demoCoupons } from './db/seed-coupons.js'
+import { prepareDemoVip } from './db/seed-vip.js'
 import { buildServer } from './http.js'
 import { generateContent } from './services/content.js'
 import { writeDemoPackage } from './services/release.js'
@@ -11,6 +12,7 @@ async function main() {
   const settings = loadSettings(process.env)
   const db = await openReadyDatabase(settings)
   if (settings.demo) await seedDemo(db, [...SEED_STEPS, demoAccounts(settings.demoPassword), demoCoupons])
+  if (settings.demo) await prepareDemoVip(db)
   await generateContent(db, settings.contentDir)
   if (settings.demo) writeDemoPackage(settings.contentDir)
 

@@ -6,6 +6,7 @@ import { canStartPostgres, startPostgres, type ThrowawayPostgres } from '../pg-t
 import { seededDb, testSettings } from '../testing.js'
 import { migrateToLatest, openDatabase, type Db } from './index.js'
 import { seedDemo } from './seed.js'
+import { createPurchase, grantCard } from '../services/vip.js'
 
 const external = process.env.TEST_DATABASE_URL
 
@@ -75,5 +76,30 @@ describe.skipIf(!external && !canStartPostgres())('on PostgreSQL', () => {
     expect(await call('s=Seller.followStore&ru_id=2&status=2')).toBe(2)
     expect(await call('s=Seller.followStatus&ru_id=2')).toBe(2)
     await app.close()
+  })
+
+  it('makes one first-time month of two at once, and two grants at once both extend the card', async () => {
+    const { id } = await pgDb
+      .insertInto('users')
+      .values({ user_name: 'pg-vip', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const req = { userId: id, refType: 2, refId: 1607, viptype: 3 as const, payId: 24 }
+    const made = await Promise.all([createPurchase(pgDb, req), createPurchase(pgDb, req), createPurchase(pgDb, req)])
+    const trials = await pgDb.selectFrom('vip_purchases').select('id').where('user_id', '=', id).execute()
+    expect(trials).toHaveLength(1)
+    for (const m of made) expect(m.ok ? m.id : m.msg).toBeOneOf([trials[0]!.id, '首次体验价仅限一次，请勿重复提交'])
+
+    const year = await createPurchase(pgDb, { ...req, viptype: 1 })
+    const quarter = await createPurchase(pgDb, { ...req, viptype: 2 })
+    if (!year.ok || !quarter.ok) throw new Error('not made')
+    const now = Date.now()
+    const grant = (p: { id: number; amountCents: number }) =>
+      pgDb
+        .transaction()
+        .execute((trx) => grantCard(trx, { subject_id: p.id, user_id: id, amount_cents: p.amountCents }, now))
+    expect(await Promise.all([grant(year), grant(quarter)])).toEqual([null, null])
+    const user = await pgDb.selectFrom('users').select('vip_expires_at').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(user.vip_expires_at).toBe(now + 455 * 86_400_000)
   })
 })

@@ -18,6 +18,8 @@ export interface UsersTable {
   /** Root-relative picture address, empty when the user has none. */
   avatar: Generated<string>
   created_at: Millis
+  /** Until when the user's super VIP card runs; null for never. */
+  vip_expires_at: Generated<Millis | null>
 }
 
 export interface UserTokensTable {
@@ -240,6 +242,35 @@ export interface ServerKeysTable {
   created_at: Millis
 }
 
+/** Who sells super VIP cards: the service's own desk and promoters (stores are looked up as stores). */
+export interface VipReferrersTable {
+  type: number
+  ref_id: number
+  name: string
+}
+
+/** 1 a year, 2 a quarter, 3 a month. */
+export type VipType = 1 | 2 | 3
+
+export interface VipPurchasesTable {
+  id: Generated<number>
+  user_id: number
+  ref_type: number
+  ref_id: number
+  viptype: number
+  /** 1 for the month at the first-time price. */
+  trial: Generated<number>
+  amount_cents: number
+  days: number
+  pay_id: number
+  /** 0 awaiting payment, 1 paid and granted. */
+  state: Generated<number>
+  created_at: Millis
+  paid_at: Millis | null
+  starts_at: Millis | null
+  expires_at: Millis | null
+}
+
 export interface SeedStepsTable {
   name: string
   applied_at: Millis
@@ -268,4 +299,6 @@ export interface Database {
   orders: OrdersTable
   trades: TradesTable
   server_keys: ServerKeysTable
+  vip_referrers: VipReferrersTable
+  vip_purchases: VipPurchasesTable
 }

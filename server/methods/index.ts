@@ -7,9 +7,10 @@ import other from './other.js'
 import search from './search.js'
 import seller from './seller.js'
 import user from './user.js'
+import vip from './vip.js'
 
 // One line per module file; each exports its list of methods.
-const MODULES: MethodDef[][] = [home, seller, search, comments, other, user, maidan, order]
+const MODULES: MethodDef[][] = [home, seller, search, comments, other, user, maidan, order, vip]
 
 export type MethodTable = Map<string, MethodDef>
 

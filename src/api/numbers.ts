@@ -17,3 +17,8 @@ export function isZero(value: unknown): boolean {
 export function isList(value: unknown): value is unknown[] {
   return Array.isArray(value)
 }
+
+/** anything but false, 0, an empty text or nothing (a number in text counts by value) */
+export function isTrue(value: unknown): boolean {
+  return !(value === false || value === null || value === undefined || value === '' || isZero(value))
+}

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { ScreenFactory } from '@/app/context'
 import { withQuery } from '@/app/routeText'
-import { isList, isZero, sameNumber } from '@/api/numbers'
+import { isList, isTrue, sameNumber } from '@/api/numbers'
+
+export { isTrue }
 import { richText } from '@/app/richText'
 import defaultAvatar from '@/static/img/default-avatar.png'
 
@@ -32,11 +34,6 @@ export interface SectionScroller {
   /** from the top edge of the visible area to the top of the section's heading */
   distanceTo(section: Section): number | null
   scrollTo(top: number, durationMs: number): void
-}
-
-/** anything but false, 0, an empty text or nothing (a number in text counts by value) */
-export function isTrue(value: unknown): boolean {
-  return !(value === false || value === null || value === undefined || value === '' || isZero(value))
 }
 
 const COPIED = ['shop_name', 'shop_address', 'street_thumb', 'kf_tel', 'capite_fee', 'zhekou', 'vipzhekou'] as const
