@@ -24,6 +24,7 @@ export const VIEWS: Record<string, Component> = {
   'pages/user/order_info': lazy(() => import('@/pages/user/order_info.vue')),
   'pages/user/order_return': lazy(() => import('@/pages/user/order_return.vue')),
   'pages/user/my_coupons': lazy(() => import('@/pages/user/my_coupons.vue')),
+  'pages/index/vippay': lazy(() => import('@/pages/index/vippay.vue')),
 }
 
 export function viewFor(path: string): Component {
