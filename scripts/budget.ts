@@ -1,20 +1,163 @@
-// Prints what the first screen (Home) needs to render, from the production build, gzip-compressed:
-// the HTML and the scripts and stylesheets it loads before anything is shown.
-import { readFileSync, existsSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+// Prints everything Home downloads before its stores show, as sent over the wire, and checks it
+// against the budget. It runs the production build on the reference backend (a throwaway database)
+// in Chromium on a throttled phone link with the position granted, and counts every response that
+// finished before the 10th store block was on screen: HTML, scripts, styles, pictures, answers.
+// Run after `npm run build`.
+import { spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { chromium } from 'playwright-core'
 
-const BUDGET_KB = 80
-const dist = 'dist'
-if (!existsSync(join(dist, 'index.html'))) {
+const BUDGET_KB = 110
+const STORE_PICTURE_KB = 15
+const STORES = 10
+/** the demo centre, as a phone reports it */
+const POSITION = { latitude: 30.2766, longitude: 120.1504 }
+
+if (!existsSync(join('dist', 'index.html'))) {
   console.error('no build found: run `npm run build` first')
   process.exit(2)
 }
-const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const assets = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!)
-const rows: [string, number][] = [['index.html', gzipSync(html, { level: 9 }).length]]
-for (const asset of new Set(assets)) rows.push([asset, gzipSync(readFileSync(join(dist, asset)), { level: 9 }).length])
-const total = rows.reduce((sum, [, n]) => sum + n, 0)
-for (const [name, n] of rows) console.log(`${(n / 1024).toFixed(1).padStart(7)} KB  ${name}`)
-console.log(`${(total / 1024).toFixed(1).padStart(7)} KB  total (budget ${BUDGET_KB} KB)`)
-process.exit(total <= BUDGET_KB * 1024 ? 0 : 1)
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  } catch {
+    console.error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+    process.exit(2)
+  }
+}
+
+async function startServer(dataDir: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: join(dataDir, 'tovira.db'),
+      CONTENT_DIR: join(dataDir, 'content'),
+      DATA_DIR: dataDir,
+      DEMO: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the backend did not start:\n${output}`)), 90_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /running at (http:\/\/\S+)/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1]!.replace(/\/?$/, '/'))
+      }
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}:\n${output}`)))
+  })
+  return { url, stop: () => child.kill('SIGTERM') }
+}
+
+/** in the page: notes the time of the first frame where the 10th store block has a visible box
+ * (a text, so that nothing the runner adds to compiled functions reaches the page) */
+const watchStores = (count: number) => `(() => {
+  const check = () => {
+    const el = document.querySelectorAll('[data-store]')[${count - 1}]
+    const box = el && el.getBoundingClientRect()
+    if (box && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) {
+      window.__storesShown = performance.now()
+      return
+    }
+    requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+})()`
+
+interface Row {
+  url: string
+  type: string
+  bytes: number
+}
+
+async function measure(url: string): Promise<{ rows: Row[]; stores: string[] }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      geolocation: POSITION,
+      permissions: ['geolocation'],
+    })
+    const page = await context.newPage()
+    await page.addInitScript(watchStores(STORES))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    // the phone link of the Home race: 150 ms latency, 1.6 Mbps down, 750 kbps up
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    })
+    const requests = new Map<string, { url: string; type: string }>()
+    const rows: Row[] = []
+    let shown = false
+    cdp.on('Network.requestWillBeSent', (e) => requests.set(e.requestId, { url: e.request.url, type: e.type ?? '' }))
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId)
+      // pictures inlined into the script are counted with it
+      if (!shown && r && !r.url.startsWith('data:')) rows.push({ ...r, bytes: e.encodedDataLength })
+    })
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction('window.__storesShown', null, { polling: 100, timeout: 60_000 })
+    shown = true
+    const stores = (await page.evaluate(
+      "[...document.querySelectorAll('[data-store] .shop__pic img')].map((i) => i.src)",
+    )) as string[]
+    return { rows, stores }
+  } finally {
+    await browser.close()
+  }
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1).padStart(7)} KB`
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tovira-budget-'))
+const server = await startServer(dataDir)
+let failed = false
+try {
+  const { rows, stores } = await measure(server.url)
+  for (const r of rows) {
+    const u = new URL(r.url)
+    const name = u.searchParams.get('s') ?? (u.pathname === '/' ? 'index.html' : u.pathname.slice(1))
+    console.log(`${kb(r.bytes)}  ${r.type.padEnd(10)} ${name}`)
+  }
+  const total = rows.reduce((sum, r) => sum + r.bytes, 0)
+  console.log(`${kb(total)}  total before the ${STORES}th store shows (budget ${BUDGET_KB} KB)`)
+  if (total > BUDGET_KB * 1024) failed = true
+
+  const fonts = rows.filter((r) => r.type === 'Font' || /\.(woff2?|ttf|otf)(\?|$)/.test(r.url))
+  if (fonts.length) {
+    console.log(`fonts downloaded: ${fonts.map((f) => f.url).join(', ')}`)
+    failed = true
+  }
+
+  // the pictures of the listed stores, as the server sends them
+  const sizes = await Promise.all(stores.map(async (src) => (await (await fetch(src)).arrayBuffer()).byteLength))
+  const largest = Math.max(0, ...sizes)
+  console.log(`${kb(largest)}  largest store picture of the first page (budget ${STORE_PICTURE_KB} KB)`)
+  if (largest > STORE_PICTURE_KB * 1024) failed = true
+} finally {
+  server.stop()
+  await new Promise((r) => setTimeout(r, 300))
+  rmSync(dataDir, { recursive: true, force: true })
+}
+process.exit(failed ? 1 : 0)

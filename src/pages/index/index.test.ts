@@ -23,8 +23,10 @@ describe('Home load', () => {
     expect(w.geocoder.created).toEqual([w.core.config.gdxcxkey])
     expect(s.state.itemList).toHaveLength(1)
     expect(s.state.itemList[0]!.app_url).toBe('')
+    expect(s.catIconsDue.value).toBe(false)
 
     await w.geocoder.requests[0]!.resolve([HZ, { latitude: 1, longitude: 2, city: 'x' }])
+    expect(s.catIconsDue.value).toBe(true)
     expect(w.core.app).toMatchObject({ city: '杭州市', lat: 30.2741, lng: 120.1551 })
     expect(w.backend.methods()).toEqual(['Index.getCategory', 'Index.getrollad', 'Seller.getlist'])
     expect(w.backend.last('Index.getrollad').query).toBe('Index.getrollad&lat=30.2741&lng=120.1551')
@@ -44,7 +46,8 @@ describe('Home load', () => {
   it('a known position skips the geocoder and sends the three calls at once', () => {
     const w = createWorld()
     w.core.app.setLocation({ city: '杭州市', lat: 30.1, lng: 120.2 })
-    openHome(w)
+    const s = openHome(w)
+    expect(s.catIconsDue.value).toBe(true)
     expect(w.geocoder.requests).toHaveLength(0)
     expect(w.backend.pending().map((c) => c.method)).toEqual(['Index.getCategory', 'Index.getrollad', 'Seller.getlist'])
   })
@@ -53,6 +56,8 @@ describe('Home load', () => {
     const w = createWorld()
     const s = openHome(w)
     await w.geocoder.requests[0]!.reject()
+    // no store request will come: the category pictures need not wait for one
+    expect(s.catIconsDue.value).toBe(true)
     expect(w.core.app.city).toBe('定位中...')
     expect(s.state.itemList).toHaveLength(1)
     expect(w.backend.methods()).toEqual(['Index.getCategory'])

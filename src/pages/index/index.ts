@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import type { ScreenFactory } from '@/app/context'
 import { checkUpdate } from '@/app/update'
 import { withQuery } from '@/app/routeText'
@@ -18,8 +18,12 @@ export const homeScreen = ((ctx) => {
     updateurl: '',
   })
   const allIcon = ctx.config.contentUrl + '/data/touch_icon/111.webp'
+  // The category pictures wait until the first store request is out (or no position will come):
+  // on a slow link they would take every connection and the store request would queue behind them.
+  const catIconsDue = ref(false)
 
   function loadStores() {
+    catIconsDue.value = true
     ctx.api.call(
       'Seller.getlist',
       { lat: ctx.app.lat, lng: ctx.app.lng, page: state.page, size: state.size },
@@ -79,6 +83,7 @@ export const homeScreen = ((ctx) => {
         },
         () => {
           // left as it is: still locating, default banner, indicator stays
+          catIconsDue.value = true
         },
       )
     } else loadContent()
@@ -114,6 +119,7 @@ export const homeScreen = ((ctx) => {
     state,
     app: ctx.app,
     allIcon,
+    catIconsDue,
     onLoad,
     onReachBottom,
     loadStores,

@@ -13,6 +13,20 @@ function currentPosition(timeoutMs: number): Promise<GeolocationPosition> {
   })
 }
 
+interface EarlyPosition {
+  /** set once the position has arrived */
+  now: GeolocationPosition | null
+  promise: Promise<GeolocationPosition>
+}
+
+/** The position index.html asked for before the app started, if any; taken once. */
+function earlyPosition(): EarlyPosition | undefined {
+  const w = window as { __position?: EarlyPosition }
+  const early = w.__position
+  delete w.__position
+  return early
+}
+
 /**
  * The browser reports WGS-84 positions; the map's places are in its own system (GCJ-02),
  * so the position is converted before it is asked about. The converter ships with the first
@@ -23,7 +37,11 @@ export function createWebGeocoder(serviceUrl: string, timeoutMs: number): Geocod
     create(key) {
       return {
         async reverseGeocode(): Promise<Place[]> {
-          const pos = await currentPosition(timeoutMs)
+          const early = earlyPosition()
+          // a position already in hand is asked about at once, before the first screen has rendered
+          const pos =
+            early?.now ??
+            (await (early ? early.promise.catch(() => currentPosition(timeoutMs)) : currentPosition(timeoutMs)))
           const [lng, lat] = gcoord.transform(
             [pos.coords.longitude, pos.coords.latitude],
             gcoord.WGS84,
