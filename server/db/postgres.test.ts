@@ -97,7 +97,7 @@ describe.skipIf(!external && !canStartPostgres())('on PostgreSQL', () => {
     const grant = (p: { id: number; amountCents: number }) =>
       pgDb
         .transaction()
-        .execute((trx) => grantCard(trx, { subject_id: p.id, user_id: id, amount_cents: p.amountCents }, now))
+        .execute((trx) => grantCard(trx, { id: 0, subject_id: p.id, user_id: id, amount_cents: p.amountCents }, now))
     expect(await Promise.all([grant(year), grant(quarter)])).toEqual([null, null])
     const user = await pgDb.selectFrom('users').select('vip_expires_at').where('id', '=', id).executeTakeFirstOrThrow()
     expect(user.vip_expires_at).toBe(now + 455 * 86_400_000)

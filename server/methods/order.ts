@@ -4,7 +4,7 @@ import type { User } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { closeDueOrders, ORDER_PAY_MS, ORDER_STATUS, PAY_NAMES } from '../services/orders.js'
 import { openTrade, tradeKey, type Provider } from '../services/payments.js'
-import { SANDBOX_CASHIER_PATH } from '../services/sandbox.js'
+import { sandboxPayment } from '../services/sandbox.js'
 import { formatChinaTime } from './common.js'
 import { defineMethod, MethodError, p, yuan } from './types.js'
 
@@ -59,8 +59,7 @@ export default [
         pay_name: PAY_NAMES[order.pay_id] ?? '',
         order_sn: order.order_sn,
         pay_id: order.pay_id,
-        // what the web payment service opens; a provider's SDK payload would take its place
-        payment: { cashier_url: `${SANDBOX_CASHIER_PATH}?trade=${encodeURIComponent(ref)}`, trade: ref },
+        payment: sandboxPayment(ref),
       }
     },
   }),

@@ -25,7 +25,9 @@ async function bought(db: Db, userId: number, viptype: 1 | 2 | 3, now = Date.now
   if (!made.ok) throw new Error(made.msg)
   const refusal = await db
     .transaction()
-    .execute((trx) => grantCard(trx, { subject_id: made.id, user_id: userId, amount_cents: made.amountCents }, now))
+    .execute((trx) =>
+      grantCard(trx, { id: 0, subject_id: made.id, user_id: userId, amount_cents: made.amountCents }, now),
+    )
   return { ...made, refusal }
 }
 
@@ -128,7 +130,7 @@ describe('card prices and the first-time month', () => {
     const grant = () =>
       db
         .transaction()
-        .execute((trx) => grantCard(trx, { subject_id: trials[0]!.id, user_id, amount_cents: 990 }, Date.now()))
+        .execute((trx) => grantCard(trx, { id: 0, subject_id: trials[0]!.id, user_id, amount_cents: 990 }, Date.now()))
     expect(await grant()).toBeNull()
     const expires = await expiryOf(db, user_id)
     expect(await grant()).toBe('该VIP卡已开通，无需重复支付')
@@ -141,7 +143,7 @@ describe('card prices and the first-time month', () => {
     const made = await createPurchase(db, { userId: user_id, refType: 2, refId: 1607, viptype: 2, payId: 24 })
     if (!made.ok) throw new Error(made.msg)
     const grant = (t: { user_id: number; amount_cents: number }) =>
-      db.transaction().execute((trx) => grantCard(trx, { subject_id: made.id, ...t }, Date.now()))
+      db.transaction().execute((trx) => grantCard(trx, { id: 0, subject_id: made.id, ...t }, Date.now()))
     expect(await grant({ user_id, amount_cents: 1 })).toBe('支付金额与订单金额不符')
     expect(await grant({ user_id: other.user_id, amount_cents: 10_000 })).toBe('订单不存在')
     const row = await db
@@ -245,5 +247,122 @@ describe('the demo vip account', () => {
       .executeTakeFirstOrThrow()
     expect(demo.vip_expires_at).toBeNull()
     await db.destroy()
+  })
+})
+
+describe('Order.vipPay and the sandbox', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await vipServer()
+  })
+  afterAll(() => t.close())
+
+  const pay = async (auth: object, params: Record<string, string | number>) =>
+    (await t.call('Order.vipPay', { ...auth, type: 2, id: 1607, pay_id: 24, viptype: 1, ...params } as never)).body.data
+  const confirm = async (trade: string, amount_cents: number) =>
+    (await t.app.inject({ method: 'POST', url: '/sandbox/confirm', payload: { trade, amount_cents } })).json()
+  const tradeOf = (ref: string) =>
+    t.db
+      .selectFrom('trades')
+      .selectAll()
+      .where('id', '=', Number(ref.split('.')[0]))
+      .executeTakeFirstOrThrow()
+  const report = async (auth: object, vid: number) =>
+    (await t.call('Order.vipPaySuccess', { ...auth, vid } as never)).body.data
+  const rank = async (auth: object) => (await t.call('User.getUserinfo', auth as never)).body.data.user_rank
+
+  it('prices every card on the server and prepares the payment with the chosen provider', async () => {
+    const me = await signedInUser(t.db, 'pricing')
+    const cases: [number, number, number, string][] = [
+      [1, 24, 36_500, 'wxpay'],
+      [2, 9, 10_000, 'alipay'],
+      [3, 9, 990, 'alipay'],
+    ]
+    for (const [viptype, pay_id, cents, provider] of cases) {
+      const data = await pay(me, { viptype, pay_id })
+      expect(data).toMatchObject({
+        error: 0,
+        msg: {
+          vid: expect.any(Number),
+          payment: { cashier_url: expect.stringMatching(/^\/sandbox\/cashier\?trade=/) },
+        },
+      })
+      const trade = await tradeOf(data.msg.payment.trade)
+      expect([viptype, trade.amount_cents, trade.provider, trade.kind]).toEqual([viptype, cents, provider, 'vip'])
+    }
+    const cashier = await t.app.inject(
+      `/sandbox/cashier?trade=${encodeURIComponent((await pay(me, { viptype: 2 })).msg.payment.trade)}`,
+    )
+    expect(cashier.body).toContain('超级VIP季卡')
+    expect(cashier.body).toContain('100.00')
+  })
+
+  it('refuses an unknown referrer, another card or payment way, and makes nothing then', async () => {
+    const me = await signedInUser(t.db, 'refused')
+    const refusals: Record<string, string | number>[] = [
+      { id: 999_999 },
+      { type: 'x' },
+      { viptype: 0 },
+      { viptype: 4 },
+      { pay_id: 11 },
+      { pay_id: '' },
+    ]
+    for (const params of refusals) {
+      expect(await pay(me, params)).toMatchObject({ error: expect.any(Number), msg: expect.any(String) })
+    }
+    const made = await t.db.selectFrom('vip_purchases').select('id').where('user_id', '=', me.user_id).execute()
+    expect(made).toEqual([])
+  })
+
+  it('grants the card only when the paid trade is confirmed, once, for its own amount', async () => {
+    const me = await signedInUser(t.db, 'granted')
+    const { msg } = await pay(me, { viptype: 2, pay_id: 9 })
+    expect(await report(me, msg.vid)).toEqual({ error: 1, msg: '支付未完成' })
+    expect(await rank(me)).toBe(0)
+    expect(await confirm(msg.payment.trade, 9_900)).toEqual({ ok: false, msg: '支付金额与订单金额不符' })
+    expect(await report(me, msg.vid)).toEqual({ error: 1, msg: '支付未完成' })
+
+    const before = Date.now()
+    expect(await confirm(msg.payment.trade, 10_000)).toMatchObject({ ok: true, already: false })
+    expect(await report(me, msg.vid)).toEqual({ error: 0, msg: 1 })
+    expect(await rank(me)).toBe(16)
+    const expires = await expiryOf(t.db, me.user_id)
+    expect(expires).toBeGreaterThanOrEqual(before + 90 * DAY)
+    expect(expires).toBeLessThanOrEqual(Date.now() + 90 * DAY)
+    expect(await confirm(msg.payment.trade, 10_000)).toMatchObject({ ok: true, already: true })
+    expect(await expiryOf(t.db, me.user_id)).toBe(expires)
+
+    // a second card while this one runs extends it from its expiry
+    const year = (await pay(me, { viptype: 1 })).msg
+    expect(await confirm(year.payment.trade, 36_500)).toMatchObject({ ok: true })
+    expect(await expiryOf(t.db, me.user_id)).toBe(expires + 365 * DAY)
+  })
+
+  it('one first-time month per user: asked for twice at once, only the newest payment of one purchase can pay', async () => {
+    const me = await signedInUser(t.db, 'trial')
+    const [a, b] = await Promise.all([pay(me, { viptype: 3 }), pay(me, { viptype: 3, pay_id: 9 })])
+    const purchases = await t.db.selectFrom('vip_purchases').selectAll().where('user_id', '=', me.user_id).execute()
+    expect(purchases).toHaveLength(1)
+    const answered = [a, b].filter((d) => d.error === 0)
+    for (const d of answered) expect(d.msg.vid).toBe(purchases[0]!.id)
+    const refs = answered
+      .map((d) => d.msg.payment.trade as string)
+      .sort((x, y) => Number(x.split('.')[0]) - Number(y.split('.')[0]))
+    if (refs.length === 2) expect(await confirm(refs[0]!, 990)).toEqual({ ok: false, msg: '交易已失效' })
+    expect(await confirm(refs[refs.length - 1]!, 990)).toMatchObject({ ok: true, already: false })
+    expect(await expiryOf(t.db, me.user_id)).toBeGreaterThan(Date.now() + 29 * DAY)
+
+    // the first-time price is spent: the next month is at the full price, and first is 0
+    const next = await pay(me, { viptype: 3 })
+    expect((await tradeOf(next.msg.payment.trade)).amount_cents).toBe(4_000)
+    expect((await t.call('index.registerVip', { ...me, type: 2, id: 1607 })).body.data.msg.first).toBe(0)
+  })
+
+  it('is refused while no payment provider runs', async () => {
+    const off = await startTestServer({ db: t.db, settings: { paySandbox: false } })
+    const me = await signedInUser(t.db, 'no-provider')
+    const { body } = await off.call('Order.vipPay', { ...me, type: 2, id: 1607, pay_id: 24, viptype: 1 })
+    expect(body.data).toEqual({ error: 1, msg: '暂不支持该支付方式' })
+    await off.app.close()
   })
 })

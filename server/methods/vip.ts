@@ -1,9 +1,23 @@
 // Buying the super VIP card: the referrer and the first-time flag, the purchase with its payment, and
 // the report of whether the card was granted (only the provider's notification grants it).
 import { defineMethod, p } from './types.js'
-import { isFirst, purchaseOutcome, referrerName, referrerPart } from '../services/vip.js'
+import { openTrade, tradeKey, type Provider } from '../services/payments.js'
+import { sandboxPayment } from '../services/sandbox.js'
+import {
+  createPurchase,
+  isFirst,
+  purchaseOutcome,
+  referrerName,
+  referrerPart,
+  voidOpenTrades,
+  VIP_KIND,
+  VIP_PAY_MS,
+} from '../services/vip.js'
+import type { VipType } from '../db/schema.js'
 
 const UNKNOWN_REFERRER = '推荐人不存在'
+
+const PROVIDERS: Record<number, Provider> = { 24: 'wxpay', 9: 'alipay' }
 
 const refuse = (msg: string) => ({ error: 1, msg })
 
@@ -27,6 +41,51 @@ export default [
       const found = await referrer(db, params)
       if (!found) return refuse(UNKNOWN_REFERRER)
       return { error: 0, msg: { drp_name: found.name, first: (await isFirst(db, user.id)) ? 1 : 0 } }
+    },
+  }),
+
+  defineMethod({
+    name: 'Order.vipPay',
+    auth: true,
+    params: {
+      ...referrerParams,
+      pay_id: p.int({ required: true, oneOf: [24, 9] }),
+      viptype: p.int({ required: true, oneOf: [1, 2, 3] }),
+    },
+    async handler({ db, settings, params, user, now: clock }) {
+      const provider = PROVIDERS[params.pay_id]
+      if (!settings.paySandbox || !provider) return refuse('暂不支持该支付方式')
+      const found = await referrer(db, params)
+      if (!found) return refuse(UNKNOWN_REFERRER)
+      const now = clock()
+      const purchase = await createPurchase(
+        db,
+        {
+          userId: user.id,
+          refType: found.type,
+          refId: found.id,
+          viptype: params.viptype as VipType,
+          payId: params.pay_id,
+        },
+        now,
+      )
+      if (!purchase.ok) return refuse(purchase.msg)
+      // a purchase asked for again is paid by its newest payment only
+      if (purchase.reused) await voidOpenTrades(db, purchase.id)
+      const ref = await openTrade(
+        db,
+        await tradeKey(db, settings),
+        {
+          kind: VIP_KIND,
+          subject_id: purchase.id,
+          user_id: user.id,
+          provider,
+          amount_cents: purchase.amountCents,
+          expires_at: now + VIP_PAY_MS,
+        },
+        now,
+      )
+      return { error: 0, msg: { payment: sandboxPayment(ref), vid: purchase.id } }
     },
   }),
 

@@ -20,6 +20,11 @@ import {
 export const SANDBOX_CASHIER_PATH = '/sandbox/cashier'
 export const SANDBOX_CONFIRM_PATH = '/sandbox/confirm'
 
+/** What the web payment service opens for a trade; a provider's SDK payload would take its place. */
+export function sandboxPayment(ref: string): { cashier_url: string; trade: string } {
+  return { cashier_url: `${SANDBOX_CASHIER_PATH}?trade=${encodeURIComponent(ref)}`, trade: ref }
+}
+
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 

@@ -3,10 +3,12 @@
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Database, VipType } from '../db/schema.js'
+import { registerSettlement, TRADE_PENDING } from './payments.js'
 
 type Trx = Transaction<Database>
 /** The part of a paid trade the grant reads. */
 export interface PaidTrade {
+  id: number
   subject_id: number
   user_id: number
   amount_cents: number
@@ -25,6 +27,7 @@ export const VIP_CARDS: Record<VipType, { cents: number; days: number; name: str
 export const TRIAL_CENTS = 990
 
 export const VIP_KIND = 'vip'
+const TRADE_VOID = 2
 export const PURCHASE_PENDING = 0
 export const PURCHASE_GRANTED = 1
 
@@ -151,6 +154,17 @@ export async function describePurchase(db: Reader, id: number): Promise<string |
   return Number(purchase.trial) === 1 ? `${card.name}（首次体验）` : card.name
 }
 
+/** Voids the purchase's trades still awaiting payment: only the newest payment of it can be made. */
+export async function voidOpenTrades(db: Db, purchaseId: number): Promise<void> {
+  await db
+    .updateTable('trades')
+    .set({ state: TRADE_VOID })
+    .where('kind', '=', VIP_KIND)
+    .where('subject_id', '=', purchaseId)
+    .where('state', '=', TRADE_PENDING)
+    .execute()
+}
+
 /** What "Order.vipPaySuccess" reports: 1 when the card of this purchase is granted, else the reason. */
 export async function purchaseOutcome(db: Reader, userId: number, id: number): Promise<1 | string> {
   const purchase = await db
@@ -176,6 +190,15 @@ export async function grantCard(trx: Trx, trade: PaidTrade, now: number): Promis
   if (!purchase || purchase.user_id !== trade.user_id) return '订单不存在'
   if (Number(purchase.state) === PURCHASE_GRANTED) return '该VIP卡已开通，无需重复支付'
   if (Number(purchase.amount_cents) !== Number(trade.amount_cents)) return '支付金额与订单金额不符'
+  // a purchase asked for again is paid by its newest payment only
+  const newer = await trx
+    .selectFrom('trades')
+    .select('id')
+    .where('kind', '=', VIP_KIND)
+    .where('subject_id', '=', purchase.id)
+    .where('id', '>', trade.id)
+    .executeTakeFirst()
+  if (newer) return '交易已失效'
   const ms = purchase.days * DAY_MS
   const marked = await trx
     .updateTable('vip_purchases')
@@ -202,3 +225,8 @@ export async function grantCard(trx: Trx, trade: PaidTrade, now: number): Promis
     .execute()
   return null
 }
+
+registerSettlement(VIP_KIND, {
+  describe: (db, trade) => describePurchase(db, trade.subject_id),
+  settle: grantCard,
+})
