@@ -101,6 +101,10 @@ describe('Maidan.submit', () => {
     [{ pay_id: 5 }, '请选择支付方式'],
     [{ pay_id: '' }, '请选择支付方式'],
     [{ cu_id: 'abc' }, '优惠券不可用'],
+    // ids beyond the id columns are unknown ids, on both engines
+    [{ ru_id: '2147483648' }, '商家不存在'],
+    [{ ru_id: '99999999999999999999' }, '商家不存在'],
+    [{ cu_id: '2147483648' }, '优惠券不可用'],
     [{ total_fee: 'x'.repeat(500) }, '消费金额格式不正确'],
   ])('refuses %j with a message text', async (bill, msg) => {
     const { submit, demo, db } = await payServer()

@@ -16,7 +16,7 @@ import {
   textCents,
   yuanCents,
 } from '../../src/rules/bill.js'
-import { defineMethod, MethodError, p, yuan, type Param } from './types.js'
+import { defineMethod, idFromText, MethodError, p, yuan, type Param } from './types.js'
 
 export const PAY_IDS = { balance: 11, wxpay: 24, alipay: 9 } as const
 
@@ -63,7 +63,8 @@ async function chooseCoupon(
   now: number,
 ): Promise<{ coupon: ChosenCoupon | null; cou_man: number; cou_money: number }> {
   if (cuId === '' || cuId === '0') return { coupon: null, cou_man: 0, cou_money: 0 }
-  if (!/^[1-9]\d{0,14}$/.test(cuId)) throw new Refusal('优惠券不可用')
+  const ucId = idFromText(cuId)
+  if (ucId === null) throw new Refusal('优惠券不可用')
   const row = await db
     .selectFrom('user_coupons')
     .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
@@ -80,7 +81,7 @@ async function chooseCoupon(
       'coupons.start_at',
       'coupons.end_at',
     ])
-    .where('user_coupons.uc_id', '=', Number(cuId))
+    .where('user_coupons.uc_id', '=', ucId)
     .executeTakeFirst()
   // another user's coupon is answered as one that does not exist
   if (!row || row.user_id !== user.id) throw new Refusal('优惠券不可用')
@@ -178,7 +179,8 @@ async function submitBill(
   q: Record<'ru_id' | 'pay_id' | 'total_fee' | 'not_fee' | 'cu_id' | 'pay_fee', string>,
   now: number,
 ): Promise<{ order_id: number; pay_status: number }> {
-  const store = /^[1-9]\d{0,9}$/.test(q.ru_id) ? await storeById(db, Number(q.ru_id)) : undefined
+  const storeId = idFromText(q.ru_id)
+  const store = storeId === null ? undefined : await storeById(db, storeId)
   if (!store) throw new Refusal('商家不存在')
   const payId = Number(q.pay_id)
   if (!/^\d{1,2}$/.test(q.pay_id) || !Object.values(PAY_IDS).includes(payId as 11)) {

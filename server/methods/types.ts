@@ -105,6 +105,13 @@ export const MAX_ID = 2 ** 31 - 1
 export const NO_SUCH_ID = -1
 const BIG_ID_RE = /^[1-9]\d*$/
 
+/** An id in a text a method reads itself: null when it is no id, NO_SUCH_ID when the columns cannot hold it. */
+export function idFromText(raw: string): number | null {
+  const t = raw.trim()
+  if (!BIG_ID_RE.test(t)) return null
+  return t.length > 10 || Number(t) > MAX_ID ? NO_SUCH_ID : Number(t)
+}
+
 // Control characters (C0, DEL, C1): a NUL matched every row on one engine and failed the query on the other.
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/
 
