@@ -11,6 +11,7 @@ import { registerGeocoder } from './services/geocoder.js'
 import { registerRelease } from './services/release.js'
 import { BusyError, configureHashing } from './services/passwords.js'
 import { registerPayments } from './services/sandbox.js'
+import { registerMerchant } from './merchant-http.js'
 import { schedulePruning } from './services/prune.js'
 import type { Settings } from './settings.js'
 
@@ -170,6 +171,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   registerContent(app, settings.contentDir)
   registerRelease(app, settings.contentDir)
   registerPayments(app, db, settings, clock, opts.closeOrdersEveryMs)
+  registerMerchant(app, db, settings, clock)
 
   app.setNotFoundHandler((req, reply) => {
     // The app's own page addresses, opened directly or reloaded, get the app.

@@ -3,6 +3,7 @@ import { seedDemo, SEED_STEPS } from './db/seed.js'
 import { demoAccounts } from './db/seed-accounts.js'
 import { demoCoupons } from './db/seed-coupons.js'
 import { prepareDemoVip } from './db/seed-vip.js'
+import { demoOrders, demoStoreAccounts } from './db/seed-merchant.js'
 import { buildServer } from './http.js'
 import { generateContent } from './services/content.js'
 import { writeDemoPackage } from './services/release.js'
@@ -11,7 +12,14 @@ import { loadSettings, SettingsError } from './settings.js'
 async function main() {
   const settings = loadSettings(process.env)
   const db = await openReadyDatabase(settings)
-  if (settings.demo) await seedDemo(db, [...SEED_STEPS, demoAccounts(settings.demoPassword), demoCoupons])
+  if (settings.demo)
+    await seedDemo(db, [
+      ...SEED_STEPS,
+      demoAccounts(settings.demoPassword),
+      demoCoupons,
+      demoStoreAccounts(settings.demoPassword),
+      demoOrders,
+    ])
   if (settings.demo) await prepareDemoVip(db)
   await generateContent(db, settings.contentDir)
   if (settings.demo) writeDemoPackage(settings.contentDir)

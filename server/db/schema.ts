@@ -216,6 +216,9 @@ export interface OrdersTable {
   created_at: Millis
   paid_at: Millis | null
   closed_at: Millis | null
+  /** When the store redeemed it; an undo clears it. */
+  redeemed_at: Millis | null
+  refunded_at: Millis | null
 }
 
 export type TradeKind = 'order' | 'vip'
@@ -234,6 +237,8 @@ export interface TradesTable {
   expires_at: Millis
   created_at: Millis
   paid_at: Millis | null
+  /** When a refund gave the payment back through the provider. */
+  refunded_at: Millis | null
 }
 
 export interface ServerKeysTable {
@@ -271,6 +276,44 @@ export interface VipPurchasesTable {
   expires_at: Millis | null
 }
 
+export interface StoreAccountsTable {
+  id: Generated<number>
+  store_id: number
+  account: string
+  password_hash: string
+  created_at: Millis
+}
+
+export interface StoreTokensTable {
+  token_hash: string
+  account_id: number
+  expires_at: Millis
+  created_at: Millis
+}
+
+/** 0 open, 1 approved, 2 refused. */
+export interface RefundRequestsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  return_brief: string
+  state: Generated<number>
+  refuse_reason: string | null
+  decided_by: string | null
+  decided_at: Millis | null
+  created_at: Millis
+}
+
+export interface OrderActionsTable {
+  id: Generated<number>
+  order_id: number
+  store_id: number
+  action: 'redeem' | 'undo' | 'approve' | 'refuse'
+  actor: string
+  detail: Generated<string>
+  at: Millis
+}
+
 export interface SeedStepsTable {
   name: string
   applied_at: Millis
@@ -301,4 +344,8 @@ export interface Database {
   server_keys: ServerKeysTable
   vip_referrers: VipReferrersTable
   vip_purchases: VipPurchasesTable
+  store_accounts: StoreAccountsTable
+  store_tokens: StoreTokensTable
+  refund_requests: RefundRequestsTable
+  order_actions: OrderActionsTable
 }

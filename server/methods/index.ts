@@ -3,6 +3,7 @@ import comments from './comments.js'
 import home from './home.js'
 import maidan from './maidan.js'
 import order from './order.js'
+import orders from './orders.js'
 import other from './other.js'
 import search from './search.js'
 import seller from './seller.js'
@@ -10,7 +11,7 @@ import user from './user.js'
 import vip from './vip.js'
 
 // One line per module file; each exports its list of methods.
-const MODULES: MethodDef[][] = [home, seller, search, comments, other, user, maidan, order, vip]
+const MODULES: MethodDef[][] = [home, seller, search, comments, other, user, maidan, order, vip, orders]
 
 export type MethodTable = Map<string, MethodDef>
 

@@ -3,6 +3,7 @@ import * as m0001 from './0001_initial.js'
 import * as m0002 from './0002_sms_codes.js'
 import * as m0003 from './0003_limits.js'
 import * as m0005 from './0005_orders.js'
+import * as m0006 from './0006_merchant.js'
 import * as m0007 from './0007_vip_cards.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0002_sms_codes': m0002,
   '0003_limits': m0003,
   '0005_orders': m0005,
+  '0006_merchant': m0006,
   '0007_vip_cards': m0007,
 }
 

@@ -1,0 +1,263 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeOrder } from '../order-fixtures.js'
+import { demoStoreAccounts } from '../db/seed-merchant.js'
+import { seedDemo } from '../db/seed.js'
+import type { Db } from '../db/index.js'
+import { DEFAULT_LIMITS } from '../settings.js'
+import { manualClock, seededDb, signedInUser, startTestServer, type Json, type TestServer } from '../testing.js'
+import { orderQrText } from '../../src/api/orders.js'
+import { decideRefund, lookupByQr, redeemByQr, undoRedeem, UNDO_MS, WRONG_CODES_PER_STORE } from './merchant.js'
+
+const T0 = Date.UTC(2026, 11, 23, 2, 0)
+const store1 = { store_id: 1, actor: 'store:store1' }
+const store2 = { store_id: 2, actor: 'store:store2' }
+const limits = DEFAULT_LIMITS
+
+async function world() {
+  const db = await seededDb()
+  const ann = await signedInUser(db, 'ann')
+  return { db, ann }
+}
+const orderOf = (db: Db, id: number) =>
+  db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const balance = async (db: Db, id: number) =>
+  Number(
+    (await db.selectFrom('users').select('user_money_cents').where('id', '=', id).executeTakeFirstOrThrow())
+      .user_money_cents,
+  )
+const ask = (db: Db, order_id: number, user_id: number) =>
+  db.insertInto('refund_requests').values({ order_id, user_id, return_brief: '不想要了', created_at: T0 }).execute()
+const qrOf = (o: { id: number; write_off: string }) => orderQrText(o.id, o.write_off)
+
+describe('redeeming', () => {
+  it('moves this store’s order awaiting use to redeemed, once, and logs who did it', async () => {
+    const { db, ann } = await world()
+    const o = await makeOrder(db, { user_id: ann.user_id })
+    const looked = await lookupByQr(db, store1, qrOf(o), limits, T0)
+    expect(looked).toMatchObject({ ok: true, order: { order_sn: o.order_sn, amount: '85.50', status_text: '待使用' } })
+    expect(await redeemByQr(db, store1, qrOf(o), limits, T0)).toMatchObject({ ok: true, msg: '核销成功' })
+    expect(await orderOf(db, o.id)).toMatchObject({ order_status: 5, redeemed_at: T0 })
+    expect(await redeemByQr(db, store1, qrOf(o), limits, T0 + 1)).toEqual({ ok: false, msg: '该订单已核销' })
+    expect(await db.selectFrom('order_actions').select(['action', 'actor', 'at']).execute()).toEqual([
+      { action: 'redeem', actor: 'store:store1', at: T0 },
+    ])
+  })
+
+  it.each([
+    ['a wrong code', 1, 1, (o: { id: number }) => orderQrText(o.id, '99999999'), '核销码不正确'],
+    ['another store’s order', 2, 1, qrOf, '订单不存在或不属于本店'],
+    ['an unknown order', 1, 1, () => orderQrText(987654, '1'), '订单不存在或不属于本店'],
+    ['an unpaid order', 1, 0, qrOf, '该订单尚未支付'],
+    ['a refunded order', 1, 4, qrOf, '该订单已退款'],
+    ['a closed order', 1, 3, qrOf, '该订单已关闭'],
+    ['text that is no order code', 1, 1, () => '{"order_id":7,"write_off":"1"}', '无法识别的二维码内容'],
+  ])('refuses %s', async (_n, storeId, status, qr, msg) => {
+    const { db, ann } = await world()
+    const o = await makeOrder(db, { user_id: ann.user_id, store_id: storeId, order_status: status })
+    expect(await redeemByQr(db, store1, qr(o), limits, T0)).toEqual({ ok: false, msg })
+    expect(Number((await orderOf(db, o.id)).order_status)).toBe(status)
+  })
+
+  it('refuses an order with a refund request under way', async () => {
+    const { db, ann } = await world()
+    const o = await makeOrder(db, { user_id: ann.user_id })
+    await ask(db, o.id, ann.user_id)
+    expect(await redeemByQr(db, store1, qrOf(o), limits, T0)).toEqual({ ok: false, msg: '该订单正在申请退款' })
+  })
+
+  it('wrong codes are throttled per store: at the limit even a right code waits, other stores go on', async () => {
+    const { db, ann } = await world()
+    const mine = await makeOrder(db, { user_id: ann.user_id })
+    const theirs = await makeOrder(db, { user_id: ann.user_id, store_id: 2 })
+    for (let i = 1; i < WRONG_CODES_PER_STORE; i++)
+      expect((await redeemByQr(db, store1, orderQrText(mine.id, `x${i}`), limits, T0)).msg).toBe('核销码不正确')
+    const last = await redeemByQr(db, store1, orderQrText(mine.id, 'x'), limits, T0)
+    expect(last.msg).toMatch(/^核销码错误次数过多，请\d+分钟后再试$/)
+    expect((await redeemByQr(db, store1, qrOf(mine), limits, T0 + 1000)).msg).toMatch(/^核销码错误次数过多/)
+    expect((await lookupByQr(db, store1, qrOf(mine), limits, T0 + 1000)).ok).toBe(false)
+    expect((await redeemByQr(db, store2, qrOf(theirs), limits, T0 + 1000)).ok).toBe(true)
+    const later = T0 + limits.loginLockMinutes * 60_000 + 1
+    expect((await redeemByQr(db, store1, qrOf(mine), limits, later)).ok).toBe(true)
+  })
+})
+
+describe('undoing a redemption', () => {
+  it('within the hour the order awaits use again; after it the redemption is final', async () => {
+    const { db, ann } = await world()
+    const a = await makeOrder(db, { user_id: ann.user_id })
+    const b = await makeOrder(db, { user_id: ann.user_id })
+    await redeemByQr(db, store1, qrOf(a), limits, T0)
+    await redeemByQr(db, store1, qrOf(b), limits, T0)
+    expect(await undoRedeem(db, store2, a.order_sn, T0 + 1)).toEqual({ ok: false, msg: '订单不存在或不属于本店' })
+    expect(await undoRedeem(db, { ...store1, actor: 'cli:ops' }, a.order_sn, T0 + UNDO_MS)).toEqual({
+      ok: true,
+      msg: '已撤销核销',
+    })
+    expect(await orderOf(db, a.id)).toMatchObject({ order_status: 1, redeemed_at: null })
+    expect(await undoRedeem(db, store1, a.order_sn, T0 + UNDO_MS)).toEqual({ ok: false, msg: '该订单未核销' })
+    expect(await undoRedeem(db, store1, b.order_sn, T0 + UNDO_MS + 1)).toEqual({
+      ok: false,
+      msg: '核销已超过1小时，不能撤销',
+    })
+    expect(Number((await orderOf(db, b.id)).order_status)).toBe(5)
+    const log = await db.selectFrom('order_actions').select(['order_id', 'action', 'actor']).orderBy('id').execute()
+    expect(log.at(-1)).toEqual({ order_id: a.id, action: 'undo', actor: 'cli:ops' })
+  })
+})
+
+describe('refunds', () => {
+  it('approval gives a balance payment back exactly once, even approved twice at the same time', async () => {
+    const { db, ann } = await world()
+    const before = await balance(db, ann.user_id)
+    const o = await makeOrder(db, { user_id: ann.user_id, money_paid_cents: 8550 })
+    await ask(db, o.id, ann.user_id)
+    const results = await Promise.all([
+      decideRefund(db, store1, o.order_sn, 'approve', '', T0),
+      decideRefund(db, { ...store1, actor: 'cli:ops' }, o.order_sn, 'approve', '', T0),
+    ])
+    expect(results.filter((r) => r.ok)).toHaveLength(1)
+    expect(await balance(db, ann.user_id)).toBe(before + 8550)
+    expect(await orderOf(db, o.id)).toMatchObject({ order_status: 4, refunded_at: T0 })
+    expect(await decideRefund(db, store1, o.order_sn, 'approve', '', T0 + 1)).toEqual({
+      ok: false,
+      msg: '该订单没有待处理的退款申请',
+    })
+    expect(await balance(db, ann.user_id)).toBe(before + 8550)
+  })
+
+  it('a provider payment is refunded through the provider, not into the balance', async () => {
+    const { db, ann } = await world()
+    const before = await balance(db, ann.user_id)
+    const o = await makeOrder(db, { user_id: ann.user_id, pay_id: 24, trade: true })
+    await ask(db, o.id, ann.user_id)
+    expect((await decideRefund(db, store1, o.order_sn, 'approve', '', T0)).ok).toBe(true)
+    expect(await balance(db, ann.user_id)).toBe(before)
+    const trade = await db.selectFrom('trades').selectAll().where('subject_id', '=', o.id).executeTakeFirstOrThrow()
+    expect(Number(trade.refunded_at)).toBe(T0)
+  })
+
+  it('a provider payment without its paid trade is not marked refunded', async () => {
+    const { db, ann } = await world()
+    const o = await makeOrder(db, { user_id: ann.user_id, pay_id: 9 })
+    await ask(db, o.id, ann.user_id)
+    expect((await decideRefund(db, store1, o.order_sn, 'approve', '', T0)).ok).toBe(false)
+    expect(Number((await orderOf(db, o.id)).order_status)).toBe(1)
+    expect((await db.selectFrom('refund_requests').select('state').executeTakeFirstOrThrow()).state).toBe(0)
+  })
+
+  it('refusal keeps the order awaiting use with the reason; only this store decides', async () => {
+    const { db, ann } = await world()
+    const o = await makeOrder(db, { user_id: ann.user_id })
+    await ask(db, o.id, ann.user_id)
+    expect((await decideRefund(db, store2, o.order_sn, 'refuse', '', T0)).msg).toBe('订单不存在或不属于本店')
+    expect(await decideRefund(db, store1, o.order_sn, 'refuse', '已消费', T0)).toEqual({ ok: true, msg: '已拒绝退款' })
+    expect(Number((await orderOf(db, o.id)).order_status)).toBe(1)
+    expect(await db.selectFrom('refund_requests').select(['state', 'refuse_reason', 'decided_by']).execute()).toEqual([
+      { state: 2, refuse_reason: '已消费', decided_by: 'store:store1' },
+    ])
+    // the order can now be redeemed again
+    expect((await redeemByQr(db, store1, qrOf(o), limits, T0)).ok).toBe(true)
+  })
+
+  it.each([
+    ['with the request open', true, 4],
+    ['with no request', false, 5],
+  ])('a redemption racing an approval %s leaves exactly one of them done', async (_n, open, status) => {
+    const { db, ann } = await world()
+    const before = await balance(db, ann.user_id)
+    const o = await makeOrder(db, { user_id: ann.user_id })
+    if (open) await ask(db, o.id, ann.user_id)
+    const [redeemed, approved] = await Promise.all([
+      redeemByQr(db, store1, qrOf(o), limits, T0),
+      decideRefund(db, store1, o.order_sn, 'approve', '', T0),
+    ])
+    expect([redeemed.ok, approved.ok]).toEqual([!open, open])
+    expect(Number((await orderOf(db, o.id)).order_status)).toBe(status)
+    expect(await balance(db, ann.user_id)).toBe(before + (open ? 8550 : 0))
+  })
+})
+
+describe('the store page’s actions over HTTP', () => {
+  let server: TestServer | null = null
+  afterEach(async () => {
+    await server?.close()
+    server = null
+  })
+
+  async function storeServer() {
+    const db = await seededDb()
+    await seedDemo(db, [demoStoreAccounts('shop-pass-1')])
+    const clock = manualClock(T0)
+    server = await startTestServer({ db, clock, closeOrdersEveryMs: 0, pruneEveryMs: 0 })
+    const s = server
+    const post = async (name: string, body: Json = {}, token?: string) => {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `/merchant/api/${name}`,
+        payload: body,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      })
+      return { status: res.statusCode, body: res.json() }
+    }
+    const login = async (account: string, password = 'shop-pass-1') => (await post('login', { account, password })).body
+    return { db, s, post, login, clock }
+  }
+
+  it('signs in with the store password; actions need the token in the header and act on this store only', async () => {
+    const { db, post, login } = await storeServer()
+    const ann = await signedInUser(db, 'ann')
+    const mine = await makeOrder(db, { user_id: ann.user_id })
+    const theirs = await makeOrder(db, { user_id: ann.user_id, store_id: 2 })
+    const signedIn = await login('store1')
+    expect(signedIn).toMatchObject({ ok: true, store: { ru_id: 1, account: 'store1' } })
+    const token = signedIn.token as string
+    const stored = await db.selectFrom('store_tokens').select('token_hash').execute()
+    expect(stored).toHaveLength(1)
+    expect(stored[0]!.token_hash).not.toBe(token)
+
+    expect((await post('redeem', { qr: qrOf(mine) })).status).toBe(401)
+    expect((await post('redeem', { qr: qrOf(mine) }, 'x'.repeat(43))).status).toBe(401)
+    expect((await post('redeem', { qr: qrOf(theirs) }, token)).body).toEqual({
+      ok: false,
+      msg: '订单不存在或不属于本店',
+    })
+    expect((await post('redeem', { qr: qrOf(mine) }, token)).body).toMatchObject({ ok: true, msg: '核销成功' })
+    const overview = (await post('overview', {}, token)).body
+    expect(overview.redeemed.map((o: Json) => o.order_sn)).toEqual([mine.order_sn])
+    expect((await post('undo', { order_sn: mine.order_sn }, token)).body.ok).toBe(true)
+    expect((await db.selectFrom('order_actions').select('actor').execute()).map((a) => a.actor)).toEqual([
+      'store:store1',
+      'store:store1',
+    ])
+
+    await post('logout', {}, token)
+    expect((await post('overview', {}, token)).status).toBe(401)
+  })
+
+  it('wrong passwords are throttled as customers’ are, in a scope of their own', async () => {
+    const { login } = await storeServer()
+    for (let i = 1; i < 5; i++) expect((await login('store1', 'wrong')).msg).toBe('账号或密码错误')
+    expect((await login('store1', 'wrong')).msg).toMatch(/^登录失败次数过多/)
+    expect((await login('store1')).ok).toBe(false)
+    expect((await login('store2')).ok).toBe(true)
+    expect((await login('nobody', 'x')).msg).toBe('账号或密码错误')
+  })
+
+  it('refund requests are listed for the store and decided there', async () => {
+    const { db, post, login } = await storeServer()
+    const ann = await signedInUser(db, 'ann')
+    const o = await makeOrder(db, { user_id: ann.user_id })
+    await ask(db, o.id, ann.user_id)
+    const token = (await login('store1')).token as string
+    const { refunds } = (await post('overview', {}, token)).body
+    expect(refunds).toMatchObject([
+      { order_sn: o.order_sn, return_brief: '不想要了', amount: '85.50', refund_open: true },
+    ])
+    expect((await post('refund', { order_sn: o.order_sn, decision: 'maybe' }, token)).body.ok).toBe(false)
+    expect((await post('refund', { order_sn: o.order_sn, decision: 'approve' }, token)).body).toEqual({
+      ok: true,
+      msg: '退款成功',
+    })
+    expect((await post('overview', {}, token)).body.refunds).toEqual([])
+  })
+})
