@@ -8,7 +8,15 @@ export interface StoreSummary {
   vipzhekou: number | string
   street_thumb: string
   shop_address: string
+  /** kilometres; empty while the position the list was asked for is unknown */
   distance: number | string
+}
+
+/** a row's distance as the lists show it: the number and "km", or nothing when the distance is unknown */
+export function distanceText(distance: unknown): string {
+  if (distance === null || distance === undefined) return ''
+  const text = String(distance).trim()
+  return text === '' ? '' : `${text}km`
 }
 
 export interface BannerItem {

@@ -6,6 +6,9 @@ import { resultOf } from '@/api/result'
 
 const MOBILE = /^1[0-9]{10}$/
 
+/** the most characters a mobile number field takes */
+export const MOBILE_LENGTH = 11
+
 /** the digit 1 and exactly ten more digits, nothing else */
 export function isMobile(text: string): boolean {
   return MOBILE.test(text)
@@ -66,14 +69,37 @@ export function smsCountdown<K extends string>(state: CountdownState & Record<K,
   return { RemainTime, start }
 }
 
-/** the answer to a code request: a sent code starts the countdown, a refusal goes to `refused` */
-export function codeAnswer(ui: UiService, countdown: { start(): void }, refused: (msg: Json) => void) {
-  return (answer: Envelope) => {
+export interface CodeCallHandlers {
+  success(answer: Envelope): void
+  complete(): void
+}
+
+/**
+ * Code requests, one at a time: while one is out, `request` does nothing, so a double tap neither
+ * sends twice nor shows a success and a refusal together. A sent code starts the countdown; a
+ * refusal goes to `refused`.
+ */
+export function codeRequests(ui: UiService, countdown: { start(): void }, refused: (msg: Json) => void) {
+  let out = false
+  const success = (answer: Envelope) => {
     const result = resultOf(answer)
     if (!result) return
     if (isZero(result.error)) {
       ui.toast({ title: '发送成功', icon: 'loading', duration: 2000 })
       countdown.start()
     } else refused(result.msg)
+  }
+  return {
+    /** `send` makes the call with the handlers it is given */
+    request(send: (handlers: CodeCallHandlers) => void) {
+      if (out) return
+      out = true
+      send({
+        success,
+        complete: () => {
+          out = false
+        },
+      })
+    },
   }
 }

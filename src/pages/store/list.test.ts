@@ -186,6 +186,31 @@ describe('paging', () => {
   })
 })
 
+describe('no stores at all', () => {
+  it('an empty page 1 says so; a transport failure or a later empty page does not', async () => {
+    const w = createWorld()
+    const s = openList(w)
+    await w.backend.last('Seller.getlist').fail()
+    expect(s.state.empty).toBe(false)
+
+    const t = openList(w)
+    await w.backend.last('Seller.getlist').respond({ data: [] })
+    expect(t.state.empty).toBe(true)
+    t.onReachBottom()
+    await w.backend.last('Seller.getlist').respond({ data: [] })
+    expect(t.state.empty).toBe(true)
+
+    // a filter reload clears it until its own page 1 answers
+    t.tapTab(1)
+    t.state.pickerItems = CHOICES.arealist
+    t.confirmPick(1)
+    expect(t.state.empty).toBe(false)
+    await w.backend.last('Seller.getlist').respond({ data: [store(4)] })
+    expect(t.state.empty).toBe(false)
+    expect(t.state.shopList).toHaveLength(1)
+  })
+})
+
 describe('taps', () => {
   it.each([
     ['signed out', {}, 'pages/user/login', {}],

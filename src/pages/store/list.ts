@@ -45,12 +45,16 @@ export const storeListScreen = ((ctx, params) => {
     shopList: [] as StoreSummary[],
     page: 1,
     size: 10,
+    /** page 1 answered no stores at all (a transport failure does not count) */
+    empty: false,
     /** the picker panel: open, and the choices it shows */
     pickerShow: false,
     pickerItems: [] as PickerItem[],
   })
 
   function loadStores() {
+    const page = state.page
+    if (page === 1) state.empty = false
     ctx.api.call(
       'Seller.getlist',
       {
@@ -66,7 +70,10 @@ export const storeListScreen = ((ctx, params) => {
       },
       {
         success: ({ data }) => {
-          if (isList(data)) state.shopList.push(...(data as StoreSummary[]))
+          if (!isList(data)) return
+          state.shopList.push(...(data as StoreSummary[]))
+          // a later page that adds nothing leaves the message as it is
+          if (page === 1 || state.shopList.length) state.empty = state.shopList.length === 0
         },
         complete: () => ctx.ui.hideLoading(),
       },

@@ -69,16 +69,24 @@ describe('Login: requesting a code', () => {
     expect(w.backend.callsOf('User.longinSendCode')).toHaveLength(2)
   })
 
-  it('two requests answered while unguarded start one countdown', async () => {
+  it('taps while a code request is out are ignored: one send, one answer shown, then usable again', async () => {
     const { w, s } = openLogin()
     s.state.mobile = '13800000001'
     s.getCode()
     s.getCode()
-    const [a, b] = w.backend.callsOf('User.longinSendCode')
-    await a!.respond(ok(''))
-    w.clock.tick(3000)
-    await b!.respond(ok(''))
-    expect(s.state.codetext).toBe('56秒')
+    expect(w.backend.callsOf('User.longinSendCode')).toHaveLength(1)
+    await w.backend.last('User.longinSendCode').respond(refused('请60秒后再试'))
+    expect(w.ui.modals).toHaveLength(1)
+    expect(w.ui.toasts).toEqual([])
+
+    s.getCode()
+    s.getCode()
+    expect(w.backend.callsOf('User.longinSendCode')).toHaveLength(2)
+    await w.backend.last('User.longinSendCode').fail()
+    s.getCode() // a transport failure frees it too
+    await w.backend.last('User.longinSendCode').respond(ok(''))
+    expect(w.backend.callsOf('User.longinSendCode')).toHaveLength(3)
+    expect(s.state.codetext).toBe('59秒')
     expect(w.clock.pending()).toBe(1)
   })
 

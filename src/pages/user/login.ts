@@ -3,7 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import type { Json } from '@/api/client'
 import { isZero } from '@/api/numbers'
 import { resultOf } from '@/api/result'
-import { checkMobile, codeAnswer, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
+import { checkMobile, codeRequests, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
 
 export const LOGIN_BY_SMS = 1
 export const LOGIN_BY_ACCOUNT = 2
@@ -24,11 +24,12 @@ export const loginScreen = ((ctx) => {
   let signedIn = false
 
   const notice = (msg: Json) => void ctx.ui.modal({ title: '提示', content: String(msg ?? ''), showCancel: false })
+  const codes = codeRequests(ctx.ui, countdown, notice)
 
   function getCode() {
     if (!checkMobile(ctx.ui, state.mobile)) return
     if (state.discode) return
-    ctx.api.call('User.longinSendCode', { mobile: state.mobile }, { success: codeAnswer(ctx.ui, countdown, notice) })
+    codes.request((handlers) => ctx.api.call('User.longinSendCode', { mobile: state.mobile }, handlers))
   }
 
   function cutLoginType() {

@@ -48,6 +48,8 @@ describe('Mobile binding: the code button', () => {
     const { w, s } = openReal()
     s.state.mobile = '13800000002'
     s.getCode()
+    s.getCode() // a second tap while the request is out sends nothing
+    expect(w.backend.callsOf('User.sendCode')).toHaveLength(1)
     await w.backend.last('User.sendCode').respond(refused('该手机号已绑定其他账户'))
     expect(w.ui.modals[0]).toMatchObject({ title: '提示', content: '该手机号已绑定其他账户', showCancel: false })
     expect(s.state).toMatchObject({ codename: '获取验证码', discode: false })

@@ -3,7 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import type { Json } from '@/api/client'
 import { isZero } from '@/api/numbers'
 import { resultOf } from '@/api/result'
-import { checkMobile, codeAnswer, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
+import { checkMobile, codeRequests, idleCountdown, smsCountdown, CODE_IDLE_LABEL } from '@/app/smsCode'
 
 export const realScreen = ((ctx) => {
   const state = reactive({
@@ -16,15 +16,14 @@ export const realScreen = ((ctx) => {
   const countdown = smsCountdown(state, 'codename', ctx.timers)
 
   const notice = (msg: Json) => ctx.ui.modal({ title: '提示', content: String(msg ?? ''), showCancel: false })
+  const codes = codeRequests(ctx.ui, countdown, (msg) => void notice(msg))
 
   function getCode() {
     // the button is disabled while counting: a tap then does nothing at all
     if (state.discode) return
     if (!checkMobile(ctx.ui, state.mobile)) return
-    ctx.api.call(
-      'User.sendCode',
-      { ...ctx.session.auth(), mobile: state.mobile },
-      { success: codeAnswer(ctx.ui, countdown, (msg) => void notice(msg)) },
+    codes.request((handlers) =>
+      ctx.api.call('User.sendCode', { ...ctx.session.auth(), mobile: state.mobile }, handlers),
     )
   }
 
