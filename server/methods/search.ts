@@ -15,7 +15,7 @@ export default [
 
   defineMethod({
     name: 'Search.getKeyList',
-    params: { key: p.text({ maxLength: 50, default: '' }) },
+    params: { key: p.text({ maxLength: 50, default: '', label: '搜索内容' }) },
     async handler({ db, params }) {
       const key = params.key.trim()
       if (!key) return { error: 0, msg: [] }

@@ -91,6 +91,8 @@ interface NumOpts extends BaseOpts {
 interface TextOpts extends BaseOpts {
   default?: string
   maxLength?: number
+  /** What users call a field they type ("账号"): its refusals then read as a user's words. */
+  label?: string
 }
 
 type Out<O, T> = O extends { required: true } ? T : O extends { default: T } ? T : T | undefined
@@ -175,12 +177,16 @@ export const p = {
       type: 'text',
       required: o.required ?? false,
       parse(name, raw) {
+        const label = o.label
         if (raw === undefined || (o.required && raw === '')) {
-          if (o.required) return { ok: false, msg: `缺少参数 ${name}` }
+          if (o.required) return { ok: false, msg: label ? `请输入${label}` : `缺少参数 ${name}` }
           return { ok: true, value: o.default as Out<O, string> }
         }
-        if ([...raw].length > max) return { ok: false, msg: `参数 ${name} 过长（最多 ${max} 个字符）` }
-        if (CONTROL_RE.test(raw)) return { ok: false, msg: `参数 ${name} 含有控制字符` }
+        if ([...raw].length > max) {
+          return { ok: false, msg: label ? `${label}过长` : `参数 ${name} 过长（最多 ${max} 个字符）` }
+        }
+        if (CONTROL_RE.test(raw))
+          return { ok: false, msg: label ? `${label}含有无法识别的字符` : `参数 ${name} 含有控制字符` }
         return { ok: true, value: raw as Out<O, string> }
       },
     }

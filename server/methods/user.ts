@@ -12,8 +12,8 @@ const MOBILE_RE = /^1\d{10}$/
 const BOUND_ELSEWHERE = '该手机号已绑定其他账户'
 
 // Texts come as typed; the checks below answer the user in words rather than as missing parameters.
-const mobileParam = { mobile: p.text({ maxLength: 32, default: '' }) }
-const codeParam = { code: p.text({ maxLength: 32, default: '' }) }
+const mobileParam = { mobile: p.text({ maxLength: 32, default: '', label: '手机号' }) }
+const codeParam = { code: p.text({ maxLength: 32, default: '', label: '验证码' }) }
 
 const refuse = (msg: string) => ({ error: 1, msg })
 
@@ -89,7 +89,10 @@ async function mobileTakenByOther(db: Db, mobile: string, user: User): Promise<b
 export default [
   defineMethod({
     name: 'User.login',
-    params: { user_name: p.text({ maxLength: 64, default: '' }), password: p.text({ maxLength: 128, default: '' }) },
+    params: {
+      user_name: p.text({ maxLength: 64, default: '', label: '账号' }),
+      password: p.text({ maxLength: 128, default: '', label: '密码' }),
+    },
     async handler({ db, settings, params, clientAddress, now }) {
       if (params.user_name === '' || params.password === '') return refuse('请输入账号和密码')
       const throttle = passwordThrottle(db, settings.limits, 'user')
