@@ -319,6 +319,9 @@ describe('paying an order through the sandbox', () => {
     const forged = await s.app.inject('/sandbox/cashier?trade=1.' + 'A'.repeat(43))
     expect(forged.statusCode).toBe(404)
     expect(forged.body).toContain('交易不存在或已失效')
+    // an id beyond the id column is a trade that does not exist, on PostgreSQL too
+    const beyond = await s.app.inject('/sandbox/cashier?trade=2147483648.' + 'A'.repeat(43))
+    expect(beyond.statusCode).toBe(404)
   })
 
   it('has no cashier when the sandbox is off', async () => {

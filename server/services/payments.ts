@@ -6,6 +6,7 @@ import { PostgresAdapter, type Selectable, type Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Database, TradesTable } from '../db/schema.js'
 import type { Settings } from '../settings.js'
+import { MAX_ID } from '../methods/types.js'
 
 export type Trade = Selectable<TradesTable>
 export type Provider = 'wxpay' | 'alipay'
@@ -76,8 +77,9 @@ export function tradeRef(key: Buffer, trade: Pick<Trade, 'id' | 'kind' | 'amount
 }
 
 function refId(ref: string): number | null {
-  const m = /^([1-9]\d{0,14})\.[A-Za-z0-9_-]{43}$/.exec(ref)
-  return m ? Number(m[1]) : null
+  const m = /^([1-9]\d{0,9})\.[A-Za-z0-9_-]{43}$/.exec(ref)
+  // beyond the id column no trade has it
+  return m && Number(m[1]) <= MAX_ID ? Number(m[1]) : null
 }
 
 function signedBy(key: Buffer, ref: string, trade: Trade): boolean {
