@@ -58,15 +58,49 @@ function precompress(): Plugin {
   }
 }
 
+const ROOT = fileURLToPath(new URL('.', import.meta.url))
+
+/**
+ * The store page at /merchant/ is built as an entry of its own, in a second pass into the same folder:
+ * it shares no file with the customer app, so nothing of it (not even a common helper) reaches the app.
+ */
+function merchantPage(): Plugin {
+  return {
+    name: 'merchant-page',
+    apply: 'build',
+    async closeBundle() {
+      const { build } = await import('vite')
+      await build({
+        configFile: false,
+        root: ROOT,
+        logLevel: 'warn',
+        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        build: {
+          target: 'es2020',
+          outDir: 'dist',
+          emptyOutDir: false,
+          rollupOptions: { input: { merchant: fileURLToPath(new URL('./merchant/index.html', import.meta.url)) } },
+        },
+      })
+    },
+  }
+}
+
 // Pictures of the first paint (tab icons, the default banner) travel inside the script, so they show
 // with the text instead of after it on a slow link.
 const FIRST_PAINT = /static\/img\/(ic-[a-z]+1?|default-ad)\.svg$/
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), noIconFont(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    noIconFont(),
+    precompress(),
+    merchantPage(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
-    proxy: { '^/(\\?s=|geo/|data/)': { target: 'http://127.0.0.1:8080' } },
+    proxy: { '^/(\\?s=|geo/|data/|merchant/api/)': { target: 'http://127.0.0.1:8080' } },
   },
   build: {
     target: 'es2020',
