@@ -22,7 +22,7 @@ async function save(name: string, ext: 'png' | 'jpg', source: string, width: num
   writeFileSync(`${out}/src/${name}.svg`, source)
   const png = render(source, width)
   if (ext === 'png')
-    writeFileSync(`${out}/${name}.png`, await sharp(png).png({ palette: true, quality: 90 }).toBuffer())
+    writeFileSync(`${out}/${name}.png`, await sharp(png).png({ palette: true, quality: 90, dither: 0 }).toBuffer())
   else
     writeFileSync(
       `${out}/${name}.jpg`,
