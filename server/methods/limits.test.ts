@@ -1,6 +1,6 @@
 // Bounds on sign-in and SMS traffic, on a manual clock.
 import { Writable } from 'node:stream'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { seedDemo } from '../db/seed.js'
 import { demoAccounts } from '../db/seed-accounts.js'
 import { pruneExpired } from '../services/prune.js'
@@ -9,6 +9,9 @@ import { DEFAULT_LIMITS, type Limits } from '../settings.js'
 import { manualClock, seededDb, startTestServer, type TestServer } from '../testing.js'
 import { buildMethodTable } from './index.js'
 import { defineMethod } from './types.js'
+
+// each case hashes a few dozen codes and passwords: give a loaded machine time (this is no timing test)
+vi.setConfig({ testTimeout: 30_000 })
 
 const PASSWORD = 'demo123456'
 const MINUTE = 60_000
