@@ -29,7 +29,7 @@ const core = createCore(config, {
   dialler: webDialler,
   downloader: webDownloader,
   installer: webInstaller,
-  payment: createWebPayment(),
+  payment: createWebPayment({ base: config.baseUrl }),
   screen: webScreen,
   qr: webQr,
 })

@@ -25,6 +25,9 @@ export const VIEWS: Record<string, Component> = {
   'pages/user/order_return': lazy(() => import('@/pages/user/order_return.vue')),
   'pages/user/my_coupons': lazy(() => import('@/pages/user/my_coupons.vue')),
   'pages/index/vippay': lazy(() => import('@/pages/index/vippay.vue')),
+  'pages/store/maidan': lazy(() => import('@/pages/store/maidan.vue')),
+  'pages/store/pay': lazy(() => import('@/pages/store/pay.vue')),
+  'pages/store/pay_ok': lazy(() => import('@/pages/store/pay_ok.vue')),
 }
 
 export function viewFor(path: string): Component {

@@ -2,6 +2,7 @@ import { watch } from 'vue'
 import type { Router } from './router'
 import { parseRouteText } from './routeText'
 import { findRoute, HOME_TAB, LAUNCH_ROUTE } from './routes'
+import { offerBack } from '@/platform/web/backButton'
 
 /**
  * Opens a route text from the address bar (a reload, a typed or shared address) as a relaunch would.
@@ -40,7 +41,8 @@ export function bindWebHistory(router: Router, signedIn: () => boolean, win: Win
       win.history.replaceState({ tovira: 'top' }, '', url())
       return
     }
-    router.back()
+    // a layer over the app (the cashier) may take the back press for itself
+    if (!offerBack()) router.back()
     win.history.pushState({ tovira: 'top' }, '', url())
   })
   watch(

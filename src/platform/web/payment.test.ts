@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebPayment, PAY_MESSAGES } from './payment'
+import { offerBack } from './backButton'
 import type { PaymentOutcome } from '../types'
 
 const INFO = { cashier_url: 'http://pay.test/sandbox/cashier?trade=t1', trade: 't1' }
@@ -42,7 +43,7 @@ describe('web payment service', () => {
   it('opens the cashier inside the app and takes only its own frame, origin and trade', async () => {
     const pay = createWebPayment()
     const p = pay.requestPayment('wxpay', INFO)
-    expect(frame().getAttribute('src')).toBe(INFO.cashier_url)
+    expect(frame().dataset.cashier).toBe(INFO.cashier_url)
     expect(document.querySelector('.cashier-layer')?.textContent).toContain('微信支付')
     post(msg('ready'))
     post(msg('paid'), 'http://evil.test')
@@ -71,19 +72,12 @@ describe('web payment service', () => {
     expect(await p).toEqual({ ok: false, message: PAY_MESSAGES.cancelled })
   })
 
-  it('takes the back button while open: the page beneath does not go back', async () => {
-    const pageBack = vi.fn()
-    window.addEventListener('popstate', pageBack)
-    try {
-      const p = createWebPayment().requestPayment('wxpay', INFO)
-      window.dispatchEvent(new PopStateEvent('popstate', { state: { tovira: 'guard' } }))
-      expect(await p).toEqual({ ok: false, message: PAY_MESSAGES.cancelled })
-      expect(pageBack).not.toHaveBeenCalled()
-      window.dispatchEvent(new PopStateEvent('popstate', { state: { tovira: 'guard' } }))
-      expect(pageBack).toHaveBeenCalledTimes(1)
-    } finally {
-      window.removeEventListener('popstate', pageBack)
-    }
+  it('takes the back button while open, and gives it back when closed', async () => {
+    const p = createWebPayment().requestPayment('wxpay', INFO)
+    expect(offerBack()).toBe(true)
+    expect(await p).toEqual({ ok: false, message: PAY_MESSAGES.cancelled })
+    expect(document.querySelector('.cashier-layer')).toBeNull()
+    expect(offerBack()).toBe(false)
   })
 
   it('fails when the cashier never says it is there', async () => {

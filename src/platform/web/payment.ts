@@ -1,4 +1,5 @@
 import './payment.css'
+import { takeBackButton } from './backButton'
 import type { PaymentOutcome, PaymentProvider, PaymentService } from '../types'
 
 /** The order information the backend prepares for the web shell: the provider's cashier page and the trade. */
@@ -27,13 +28,14 @@ export const PAY_MESSAGES = {
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
-export function cashierInfo(orderInfo: unknown): (CashierOrderInfo & { origin: string }) | null {
+/** The cashier's address and trade from the order information; a relative address is the backend's (`base`). */
+export function cashierInfo(orderInfo: unknown, base?: string): (CashierOrderInfo & { origin: string }) | null {
   if (orderInfo === null || typeof orderInfo !== 'object') return null
   const { cashier_url, trade } = orderInfo as Record<string, unknown>
   if (typeof cashier_url !== 'string' || typeof trade !== 'string' || trade === '') return null
   let url: URL
   try {
-    url = new URL(cashier_url)
+    url = new URL(cashier_url, base)
   } catch {
     return null
   }
@@ -42,6 +44,8 @@ export function cashierInfo(orderInfo: unknown): (CashierOrderInfo & { origin: s
 }
 
 export interface WebPaymentOptions {
+  /** the backend's address, against which a relative cashier address is read */
+  base?: string
   /** how long the cashier may take to say it is there, from the start */
   loadTimeoutMs?: number
   /** how long after the frame has loaded its page must have said so */
@@ -65,7 +69,7 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
       if (provider !== 'wxpay' && provider !== 'alipay') {
         return Promise.resolve({ ok: false, message: PAY_MESSAGES.noProvider })
       }
-      const info = cashierInfo(orderInfo)
+      const info = cashierInfo(orderInfo, options.base)
       if (!info) return Promise.resolve({ ok: false, message: PAY_MESSAGES.noInfo })
       // a cashier still open for an earlier tap gives way to this one
       closeOpen?.({ ok: false, message: PAY_MESSAGES.cancelled })
@@ -89,7 +93,7 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
       frame.className = 'cashier-layer__frame'
       frame.title = PROVIDER_NAMES[provider]
       frame.referrerPolicy = 'no-referrer'
-      frame.src = info.cashier_url
+      frame.dataset.cashier = info.cashier_url
       layer.append(bar, frame)
 
       return new Promise<PaymentOutcome>((resolve) => {
@@ -101,7 +105,7 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
           clearTimeout(loadTimer)
           clearTimeout(graceTimer)
           win.removeEventListener('message', onMessage)
-          win.removeEventListener('popstate', onBack, true)
+          releaseBack()
           layer.remove()
           resolve(outcome)
         }
@@ -120,12 +124,6 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
             finish({ ok: false, message: text || PAY_MESSAGES.failed })
           }
         }
-        // the back button closes the cashier instead of the page beneath it; the app's own entry comes back
-        const onBack = (event: PopStateEvent) => {
-          event.stopImmediatePropagation()
-          win.history.pushState({ tovira: 'top' }, '', win.location.href)
-          finish({ ok: false, message: PAY_MESSAGES.cancelled })
-        }
         const loadTimer = setTimeout(failLoad, loadTimeoutMs)
         closeOpen = finish
         frame.addEventListener('load', () => {
@@ -134,8 +132,15 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
         frame.addEventListener('error', failLoad)
         close.addEventListener('click', () => finish({ ok: false, message: PAY_MESSAGES.cancelled }))
         win.addEventListener('message', onMessage)
-        win.addEventListener('popstate', onBack, true)
+        // the back button closes the cashier instead of the page beneath it
+        const releaseBack = takeBackButton(() => finish({ ok: false, message: PAY_MESSAGES.cancelled }))
         doc.body.append(layer)
+        // loaded in place of the blank page, so the frame adds no history entry for the back button to undo
+        try {
+          frame.contentWindow!.location.replace(info.cashier_url)
+        } catch {
+          frame.src = info.cashier_url
+        }
       })
     },
   }

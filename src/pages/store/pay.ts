@@ -1,0 +1,80 @@
+import { reactive } from 'vue'
+import type { ScreenFactory } from '@/app/context'
+import { withQuery } from '@/app/routeText'
+import { gopay, payFailed } from '@/app/gopay'
+import { isZero, sameNumber } from '@/api/numbers'
+
+const COPIED = ['shop_name', 'order_amount', 'pay_name', 'order_sn', 'pay_id'] as const
+
+/** how far above the bottom edge the store and order block sits */
+export const PAY_BLOCK_FROM_BOTTOM = 200
+
+export const payScreen = ((ctx, params) => {
+  const state = reactive({
+    tatile: '支付',
+    order_id: 0 as number | string,
+    user_id: 0 as number | string,
+    access_token: '',
+    order_amount: 0 as number | string,
+    order_sn: '000' as number | string,
+    shop_name: '商家',
+    pay_name: '',
+    pay_id: 0 as number | string,
+    pay_info: undefined as unknown,
+    top: 500,
+  })
+
+  function loadOrder() {
+    ctx.api.call(
+      'Order.orderPay',
+      { order_id: state.order_id, user_id: state.user_id, access_token: state.access_token },
+      {
+        success: ({ data }) => {
+          if (data === null || typeof data !== 'object' || Array.isArray(data)) return
+          // a refusal (a closed or paid order) says why, instead of leaving a button without a label
+          if (data.error !== undefined && !isZero(data.error)) {
+            return ctx.ui.toast({ title: String(data.msg ?? ''), icon: 'none', duration: 2000 })
+          }
+          // a field the answer lacks keeps its first value
+          for (const name of COPIED) if (data[name] !== undefined && data[name] !== null) state[name] = data[name]
+          if (data.payment !== undefined) state.pay_info = data.payment
+        },
+        complete: () => ctx.ui.hideLoading(),
+      },
+    )
+  }
+
+  function paySuccess() {
+    ctx.api.call(
+      'Order.paySuccess',
+      { order_id: state.order_id, user_id: state.user_id, access_token: state.access_token },
+      {
+        success: ({ data }) => {
+          if (sameNumber(data?.pay_status, 2)) ctx.router.relaunch(withQuery('./pay_ok', { order_id: state.order_id }))
+          else payFailed(ctx, data?.msg)
+        },
+      },
+    )
+  }
+
+  function onLoad() {
+    ctx.ui.showLoading('加载中...')
+    state.order_id = params.order_id ?? 0
+    state.user_id = ctx.session.userId()
+    state.access_token = ctx.session.accessToken()
+    state.top = ctx.screen.height() - PAY_BLOCK_FROM_BOTTOM
+    loadOrder()
+  }
+
+  return {
+    state,
+    onLoad,
+    gopay: () => gopay(ctx, state.pay_id, state.pay_info, paySuccess),
+    paySuccess,
+    // the same as on the result screen: the order's details
+    orderInfo: () => ctx.router.push(withQuery('../user/order_info', { order_id: state.order_id })),
+    back: () => ctx.app.backtrack(),
+  }
+}) satisfies ScreenFactory<unknown>
+
+export type PayScreen = ReturnType<typeof payScreen>
