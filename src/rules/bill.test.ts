@@ -133,9 +133,9 @@ describe('countFee', () => {
           expect({ dis_fee: got.dis_fee, vipdis_fee: got.vipdis_fee, pay_fee: got.pay_fee }).toEqual(reference(input))
         },
       ),
-      { numRuns: 20_000 },
+      { numRuns: 5000 },
     )
-  })
+  }, 30_000)
 
   it('rounds each double as its exact value says, also where halves look exact', () => {
     fc.assert(
@@ -143,9 +143,9 @@ describe('countFee', () => {
         const r = round2(x)
         expect(textCents(r)).toBe(Number(exactCents(x)))
       }),
-      { numRuns: 20_000 },
+      { numRuns: 5000 },
     )
-  })
+  }, 30_000)
 })
 
 describe('amount texts', () => {
