@@ -107,6 +107,9 @@ function showStore(store: StoreInfo) {
   const preview = h('div', { class: 'preview' })
   const redeemedList = h('div', { class: 'list' })
   const refundList = h('div', { class: 'list' })
+  // outside the lists, so the answer stays when the lists are drawn again
+  const undoMsg = h('div', { class: 'msg' })
+  const refundMsg = h('div', { class: 'msg' })
 
   const afterRefusal = (status: number) => {
     if (status === 401) {
@@ -163,13 +166,12 @@ function showStore(store: StoreInfo) {
     redeemedList.replaceChildren(
       ...(redeemed.length
         ? redeemed.map((o) => {
-            const msg = h('div', { class: 'msg' })
             const undo = button('撤销核销', () =>
               busy(undo, async () => {
                 if (!confirm(`撤销订单 ${o.order_sn} 的核销？`)) return
                 const d = await post('undo', { order_sn: o.order_sn })
                 if (afterRefusal(d.status)) return
-                message(msg, d.msg, d.ok)
+                message(undoMsg, `${d.msg}：订单 ${o.order_sn}`, d.ok)
                 if (d.ok) void refresh()
               }),
             )
@@ -179,7 +181,6 @@ function showStore(store: StoreInfo) {
               orderLines(o),
               h('div', { class: 'item__note' }, `核销于 ${o.redeemed_at}，${o.undo_until} 前可撤销`),
               undo,
-              msg,
             )
           })
         : [h('div', { class: 'empty' }, '1小时内没有核销记录')]),
@@ -188,7 +189,6 @@ function showStore(store: StoreInfo) {
     refundList.replaceChildren(
       ...(refunds.length
         ? refunds.map((o) => {
-            const msg = h('div', { class: 'msg' })
             const reason = h('input', {
               class: 'field',
               placeholder: '拒绝原因（可不填）',
@@ -199,7 +199,7 @@ function showStore(store: StoreInfo) {
                 if (decision === 'approve' && !confirm(`同意退款 ￥${o.amount}？`)) return
                 const d = await post('refund', { order_sn: o.order_sn, decision, reason: reason.value })
                 if (afterRefusal(d.status)) return
-                message(msg, d.msg, d.ok)
+                message(refundMsg, `${d.msg}：订单 ${o.order_sn}`, d.ok)
                 if (d.ok) void refresh()
               })
             const approve: HTMLButtonElement = button('同意退款', () => decide('approve', approve), 'btn btn--primary')
@@ -216,7 +216,6 @@ function showStore(store: StoreInfo) {
               ),
               reason,
               h('div', { class: 'item__actions' }, approve, refuse),
-              msg,
             )
           })
         : [h('div', { class: 'empty' }, '没有待处理的退款申请')]),
@@ -244,11 +243,12 @@ function showStore(store: StoreInfo) {
       redeemMsg,
       preview,
     ),
-    h('section', { class: 'card' }, h('h2', {}, '退款申请'), refundList),
+    h('section', { class: 'card' }, h('h2', {}, '退款申请'), refundMsg, refundList),
     h(
       'section',
       { class: 'card' },
       h('h2', {}, '最近核销（1小时内可撤销）'),
+      undoMsg,
       redeemedList,
       button('刷新', () => void refresh(), 'btn btn--block'),
     ),

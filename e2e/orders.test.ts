@@ -1,0 +1,214 @@
+// Orders in the browser: a bill paid by a new user is found under 订单, its QR code is read off the screen
+// and redeemed on the store page; another is refunded by the store and the money is back in the balance.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import jsQR from 'jsqr'
+import sharp from 'sharp'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { countFee } from '../src/rules/bill'
+import { baseUrl, dataDir, openApp, topPage } from './harness'
+
+const MY_ORDER = 'pages/user/my_order'
+const STORE = 9
+const DEMO_PASSWORD = 'demo123456'
+
+type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+
+async function api(method: string, params: Record<string, string | number>): Promise<Json> {
+  const q = new URLSearchParams({
+    s: method,
+    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+  })
+  return (await (await fetch(`${baseUrl()}/?${q}`)).json()) as Json
+}
+
+function outboxCode(mobile: string): string | null {
+  const file = join(dataDir(), 'sms-outbox.jsonl')
+  if (!existsSync(file)) return null
+  const last = readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { mobile: string; text: string })
+    .filter((m) => m.mobile === mobile)
+    .pop()
+  return last ? /(\d{6})/.exec(last.text)![1]! : null
+}
+
+/** a new user signed in by SMS code */
+async function newUser() {
+  const mobile = `139${String(Date.now()).slice(-8)}`
+  await api('User.longinSendCode', { mobile })
+  let code: string | null = null
+  await expect.poll(() => (code = outboxCode(mobile))).not.toBeNull()
+  const { data } = await api('User.mobileLogin', { mobile, code: code! })
+  const msg = data.msg as { user_id: number; access_token: string }
+  return { user_id: msg.user_id, access_token: msg.access_token, mobile }
+}
+
+type Who = Awaited<ReturnType<typeof newUser>>
+
+/** pays a bill of 100 at the store, by balance or through the sandbox cashier */
+async function payBill(who: Who, pay_id: 11 | 24): Promise<number> {
+  const auth = { user_id: who.user_id, access_token: who.access_token }
+  const shop = (await api('Maidan.shopInfo', { ...auth, ru_id: STORE })).data
+  const bill = countFee({
+    total_fee: '100',
+    not_fee: '0',
+    zhekou: shop.zhekou,
+    vipzhekou: shop.vipzhekou,
+    user_rank: shop.user_info.user_rank,
+    cou_man: 0,
+    cou_money: 0,
+  })
+  const made = (
+    await api('Maidan.submit', {
+      ...auth,
+      ru_id: STORE,
+      pay_id,
+      total_fee: '100',
+      not_fee: '0',
+      cu_id: 0,
+      pay_fee: bill.pay_fee,
+    })
+  ).data
+  const orderId = Number(made.order_id ?? made.msg?.order_id)
+  expect(orderId).toBeGreaterThan(0)
+  if (pay_id === 24) {
+    const pay = (await api('Order.orderPay', { ...auth, order_id: orderId })).data
+    const trade = pay.payment?.trade ?? pay.msg?.payment?.trade
+    const res = await fetch(`${baseUrl()}/sandbox/confirm`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ trade, amount_cents: Math.round(bill.pay_fee * 100) }),
+    })
+    expect(res.ok).toBe(true)
+  }
+  return orderId
+}
+
+function setBalance(userId: number, cents: number) {
+  const db = new Database(join(dataDir(), 'tovira.db'))
+  try {
+    db.prepare('update users set user_money_cents = ? where id = ?').run(cents, userId)
+  } finally {
+    db.close()
+  }
+}
+
+const balanceOf = async (who: Who) =>
+  (await api('User.getUserinfo', { user_id: who.user_id, access_token: who.access_token })).data.user_money as string
+
+async function openStorePage(page: Page) {
+  await page.goto(`${baseUrl()}/merchant/`)
+  await page.fill('input[name=account]', `store${STORE}`)
+  await page.fill('input[name=password]', DEMO_PASSWORD)
+  await page.click('button:has-text("登录")')
+  await expect.poll(() => page.locator('textarea[name=qr]').isVisible()).toBe(true)
+}
+
+async function decodeQr(page: Page, selector: string): Promise<string | null> {
+  const png = await page.locator(selector).screenshot()
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null
+}
+
+describe('Orders', () => {
+  it('a paid bill under 订单 → its QR read off the screen → redeemed on the store page → listed under 待评价', async () => {
+    const who = await newUser()
+    const orderId = await payBill(who, 24)
+    const { page, context, close } = await openApp({
+      storage: { user_id: String(who.user_id), access_token: who.access_token, mobile: who.mobile },
+    })
+    try {
+      await page.locator('.tabbar >> text=订单').click()
+      const orders = topPage(page, MY_ORDER)
+      await expect.poll(() => orders.locator('.order-card').count()).toBe(1)
+      expect(await orders.locator('.order-card__buttons').textContent()).toContain('退款')
+      await page.screenshot({ path: 'e2e/screenshots/orders-list.png' })
+      await orders.locator('button:has-text("详情")').click()
+
+      const detail = topPage(page, 'pages/user/order_info')
+      await expect.poll(() => detail.locator('img.info__qr-img').isVisible()).toBe(true)
+      const code = (await detail.locator('.info__row:has-text("核销码")').textContent())!.replace('核销码:', '').trim()
+      expect(code).toMatch(/^\d{8}$/)
+      const text = `{"order_id":"${orderId}","write_off":"${code}"}`
+      expect(await decodeQr(page, '.page:not(.page--hidden) img.info__qr-img')).toBe(text)
+      await page.screenshot({ path: 'e2e/screenshots/orders-detail.png' })
+
+      const store = await context.newPage()
+      await openStorePage(store)
+      await store.fill('textarea[name=qr]', text)
+      await store.click('button:has-text("查询订单")')
+      await expect.poll(() => store.locator('.preview .order__state').textContent()).toBe('待使用')
+      await store.click('.preview button:has-text("核销")')
+      await expect.poll(() => store.locator('.msg--ok').first().textContent()).toContain('核销成功')
+      await store.screenshot({ path: 'e2e/screenshots/orders-store-redeemed.png', fullPage: true })
+      // the same code again: the order shows as redeemed, with nothing to redeem
+      await store.fill('textarea[name=qr]', text)
+      await store.click('button:has-text("查询订单")')
+      await expect.poll(() => store.locator('.preview .order__state').textContent()).toBe('已核销')
+      expect(await store.locator('.preview button').count()).toBe(0)
+      await store.close()
+
+      await detail.locator('.navbar__back').click()
+      await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe(MY_ORDER)
+      await orders.locator('.order-tabs__tab:has-text("待评价")').click()
+      await expect.poll(() => orders.locator('.order-card').count()).toBe(1)
+      expect(await orders.locator('.order-card__buttons').textContent()).toContain('评价')
+    } finally {
+      await close()
+    }
+  })
+
+  it('a refund asked from 待使用 and approved by the store → 已退款, and the balance is restored', async () => {
+    const who = await newUser()
+    setBalance(who.user_id, 50_000)
+    await payBill(who, 11)
+    const paidBalance = await balanceOf(who)
+    expect(paidBalance).not.toBe('500.00')
+    const { page, context, close } = await openApp({
+      storage: { user_id: String(who.user_id), access_token: who.access_token, mobile: who.mobile },
+    })
+    try {
+      await page.locator('.tabbar >> text=订单').click()
+      const orders = topPage(page, MY_ORDER)
+      await orders.locator('.order-tabs__tab:has-text("待使用")').click()
+      await expect.poll(() => orders.locator('.order-card').count()).toBe(1)
+      await orders.locator('.order-card button:has-text("退款")').click()
+
+      const form = topPage(page, 'pages/user/order_return')
+      await expect.poll(() => form.locator('.info__row:has-text("商家名称")').textContent()).not.toBe('商家名称:')
+      await form.locator('input.reason__field').fill('行程有变')
+      await page.screenshot({ path: 'e2e/screenshots/orders-refund.png' })
+      await form.locator('button:has-text("提交")').click()
+      const dialog = page.locator('.van-dialog:visible')
+      await expect
+        .poll(() => dialog.locator('.van-dialog__message').textContent())
+        .toBe('退款申请成功，请联系商家及时退款')
+      await dialog.locator('.van-dialog__confirm').click()
+      await expect
+        .poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route'))
+        .toBe('pages/user/index')
+
+      const store = await context.newPage()
+      store.on('dialog', (d) => void d.accept())
+      await openStorePage(store)
+      await expect.poll(() => store.locator('.item__reason').allTextContents()).toContain('行程有变')
+      await store.screenshot({ path: 'e2e/screenshots/orders-store-refund.png', fullPage: true })
+      await store.locator('.item:has-text("行程有变") button:has-text("同意退款")').click()
+      await expect.poll(() => store.locator('.msg--ok:has-text("退款成功")').count()).toBe(1)
+      await store.close()
+
+      expect(await balanceOf(who)).toBe('500.00')
+      await page.locator('.tabbar >> text=订单').click()
+      await orders.locator('.order-tabs__tab:has-text("已退款")').click()
+      await expect.poll(() => orders.locator('.order-card').count()).toBe(1)
+      expect((await orders.locator('.order-card__buttons').textContent())!.trim()).toBe('详情')
+    } finally {
+      await close()
+    }
+  })
+})
