@@ -68,6 +68,8 @@ describe('Paying a bill', () => {
     await expect.poll(() => bill.locator('.navbar__title').textContent()).toBe('湖滨小馆')
     await expect.poll(() => bill.locator('[data-group="coupon"]').count()).toBe(1)
     expect(await bill.locator('.maidan__submit').textContent()).toContain('确认支付￥0')
+    expect(await cellValue(page, 'member')).toBe('-0元')
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     await page.screenshot({ path: '/tmp/pay-bill-empty.png' })
 
     // only amount texts get in: a second point is not taken
@@ -130,6 +132,7 @@ describe('Paying a bill', () => {
     const pay = topPage(page, PAY)
     await expect.poll(() => pay.locator('.pay-block__pay').textContent()).toContain('微信支付')
     expect(await pay.locator('[data-field="order_amount"]').textContent()).toBe('52.92元')
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     await page.screenshot({ path: '/tmp/pay-order.png' })
     const before = page.url()
 

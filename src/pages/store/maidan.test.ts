@@ -42,6 +42,9 @@ describe('Bill payment: loading', () => {
     expect(w.ui.loading.visible).toBe(false)
     expect(s.state).toMatchObject({ shop_name: '湖滨小馆', zhekou: 9, user_money: 100, balance_show: true })
     expect(s.state).toMatchObject({ dis_fee: 0, vipdis_fee: 0, pay_fee: 0 })
+    // the fields report their first, empty texts when they show: that is no change
+    expect([s.inputTotal(''), s.inputNot('')]).toEqual(['', ''])
+    expect(s.state).toMatchObject({ dis_fee: 0, vipdis_fee: 0 })
     expect(s.hasCoupons()).toBe(false)
     await w.backend.last('Maidan.userCoupons').respond({ ret: 200, data: COUPONS })
     expect(s.state.coupons_list.map((c) => c.cou_name)).toEqual(['请选择优惠券', '满50减5', '满200减30'])

@@ -61,9 +61,12 @@ export const maidanScreen = ((ctx, params) => {
     state.pay_fee = bill.pay_fee
   }
 
-  /** A field takes a new text only when it is an amount text; the answer is what the field then holds. */
+  /**
+   * A field takes a new text only when it is an amount text; the answer is what the field then holds.
+   * Only a change computes: the field also reports its text when it first shows.
+   */
   function inputTotal(text: string): string {
-    if (isAmountText(text)) {
+    if (text !== state.total_fee && isAmountText(text)) {
       state.total_fee = text
       countFee_()
     }
@@ -71,7 +74,7 @@ export const maidanScreen = ((ctx, params) => {
   }
 
   function inputNot(text: string): string {
-    if (isAmountText(text)) {
+    if (text !== state.not_fee && isAmountText(text)) {
       state.not_fee = text
       countFee_()
     }
