@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { makeOrder } from '../order-fixtures.js'
 import { demoStoreAccounts } from '../db/seed-merchant.js'
 import { seedDemo } from '../db/seed.js'
-import type { Db } from '../db/index.js'
+import { migrateToLatest, openDatabase, type Db } from '../db/index.js'
+import { canStartPostgres, startPostgres, type ThrowawayPostgres } from '../pg-testing.js'
 import { DEFAULT_LIMITS } from '../settings.js'
 import { manualClock, seededDb, signedInUser, startTestServer, type Json, type TestServer } from '../testing.js'
 import { orderQrText } from '../../src/api/orders.js'
@@ -259,5 +260,52 @@ describe('the store page’s actions over HTTP', () => {
       msg: '退款成功',
     })
     expect((await post('overview', {}, token)).body.refunds).toEqual([])
+  })
+})
+
+// PostgreSQL runs transactions side by side: the row locks and conditional updates must hold there too.
+describe.skipIf(!process.env.TEST_DATABASE_URL && !canStartPostgres())('store actions on PostgreSQL', () => {
+  let pg: ThrowawayPostgres | undefined
+  let db: Db
+  beforeAll(async () => {
+    let url = process.env.TEST_DATABASE_URL
+    if (!url) {
+      pg = startPostgres()
+      url = pg.url
+    }
+    db = openDatabase({ dbPath: '', databaseUrl: url })
+    await migrateToLatest(db)
+    await seedDemo(db)
+  }, 60_000)
+  afterAll(async () => {
+    await db?.destroy()
+    pg?.stop()
+  })
+
+  it('approvals at once restore the balance once; a redemption racing an approval leaves one done', async () => {
+    const { id: user_id } = await db
+      .insertInto('users')
+      .values({ user_name: `pg-refund-${Date.now()}`, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const o = await makeOrder(db, { user_id, money_paid_cents: 8550 })
+    await ask(db, o.id, user_id)
+    const approvals = await Promise.all([1, 2, 3, 4].map(() => decideRefund(db, store1, o.order_sn, 'approve', '', T0)))
+    expect(approvals.filter((r) => r.ok)).toHaveLength(1)
+    expect(await balance(db, user_id)).toBe(8550)
+
+    for (let round = 0; round < 5; round++) {
+      const r = await makeOrder(db, { user_id })
+      await ask(db, r.id, user_id)
+      // the request is refused at the same moment, so either may find the order free
+      const [, redeemed, approved] = await Promise.all([
+        decideRefund(db, store1, r.order_sn, 'refuse', '', T0),
+        redeemByQr(db, store1, qrOf(r), limits, T0),
+        decideRefund(db, store1, r.order_sn, 'approve', '', T0),
+      ])
+      const status = Number((await orderOf(db, r.id)).order_status)
+      expect(redeemed.ok && approved.ok).toBe(false)
+      expect(status).toBe(redeemed.ok ? 5 : approved.ok ? 4 : 1)
+    }
   })
 })
