@@ -1,5 +1,5 @@
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { buildUrl, createApiClient, type Envelope, type Transport } from './client'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { buildUrl, createApiClient, fetchTransport, type Envelope, type Transport } from './client'
 import { isZero, sameNumber } from './numbers'
 import { flush } from '@/testing/scripted'
 
@@ -39,7 +39,6 @@ describe('ApiClient.call', () => {
 
   it.each<[string, Transport, string[]]>([
     ['an envelope', async () => '{"ret":200,"data":[1]}', ['success', 'complete']],
-    ['an envelope sent with HTTP 500', async () => '{"ret":500,"data":{"error":1,"msg":"x"}}', ['success', 'complete']],
     ['an HTML error page', async () => '<html><body>502 Bad Gateway</body></html>', ['complete']],
     ['a JSON list', async () => '[1,2]', ['complete']],
     ['a bare JSON number', async () => '100', ['complete']],
@@ -48,6 +47,16 @@ describe('ApiClient.call', () => {
     const r = run(transport)
     await flush()
     expect(r.events).toEqual(expected)
+  })
+
+  it('an envelope sent with HTTP 500 reaches the success handler through the real transport', async () => {
+    const body = '{"ret":500,"data":{"error":1,"msg":"x"}}'
+    vi.stubGlobal('fetch', async () => new Response(body, { status: 500 }))
+    onTestFinished(() => void vi.unstubAllGlobals())
+    const r = run(fetchTransport)
+    await flush()
+    expect(r.events).toEqual(['success', 'complete'])
+    expect(r.answer).toEqual({ ret: 500, data: { error: 1, msg: 'x' } })
   })
 
   it('hands the parsed envelope over and runs completion after a throwing success handler', async () => {
