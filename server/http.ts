@@ -167,7 +167,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   schedulePruning(app, db, clock, opts.pruneEveryMs ?? 10 * 60_000)
 
-  registerGeocoder(app, settings.mapKey)
+  registerGeocoder(app, settings.mapKey, settings.geoDemoFallback)
   registerContent(app, settings.contentDir)
   registerRelease(app, settings.contentDir)
   registerPayments(app, db, settings, clock, opts.closeOrdersEveryMs)

@@ -13,6 +13,8 @@ export interface Settings {
   demo: boolean
   /** Key the app sends to the reverse geocoder. */
   mapKey: string
+  /** Outside the demo city the reverse geocoder answers the demo city and its centre (demo mode's default). */
+  geoDemoFallback: boolean
   tokenTtlDays: number
   /** Generated pictures, served under /data/. */
   contentDir: string
@@ -181,6 +183,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     databaseUrl,
     demo: boolSetting(env, 'DEMO', true),
     mapKey: env.MAP_KEY?.trim() || DEFAULT_MAP_KEY,
+    geoDemoFallback: boolSetting(env, 'GEO_DEMO_FALLBACK', boolSetting(env, 'DEMO', true)),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     contentDir: path.resolve(cwd, env.CONTENT_DIR?.trim() || 'data/content'),
     appDir: path.resolve(cwd, env.APP_DIR?.trim() || 'dist'),

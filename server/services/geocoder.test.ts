@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_MAP_KEY } from '../settings.js'
+import { DEFAULT_MAP_KEY, loadSettings } from '../settings.js'
 import { startTestServer, type TestServer } from '../testing.js'
 
 describe('the reverse geocoder', () => {
@@ -39,9 +39,28 @@ describe('the reverse geocoder', () => {
     })
   })
 
-  it('answers no places outside the city', async () => {
+  it('in demo mode answers the demo city at its centre for a position elsewhere; without the fallback none', async () => {
     const res = await regeo(`key=${DEFAULT_MAP_KEY}&lat=39.9042&lng=116.4074`)
-    expect(res.json()).toEqual({ status: 0, places: [] })
+    expect(res.json()).toEqual({
+      status: 0,
+      places: [{ latitude: 30.2741, longitude: 120.1551, city: '杭州市', address: expect.stringContaining('杭州市') }],
+    })
+    const strict = await startTestServer({ settings: { geoDemoFallback: false } })
+    try {
+      const none = await strict.app.inject(`/geo/regeo?key=${DEFAULT_MAP_KEY}&lat=39.9042&lng=116.4074`)
+      expect(none.json()).toEqual({ status: 0, places: [] })
+    } finally {
+      await strict.close()
+    }
+  })
+
+  it.each([
+    [{}, true],
+    [{ DEMO: '0' }, false],
+    [{ DEMO: '0', GEO_DEMO_FALLBACK: 'on' }, true],
+    [{ GEO_DEMO_FALLBACK: 'off' }, false],
+  ])('the fallback setting from %j is %s', (env, on) => {
+    expect(loadSettings(env).geoDemoFallback).toBe(on)
   })
 
   it('uses the configured key', async () => {

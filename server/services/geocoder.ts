@@ -14,9 +14,14 @@ export interface Place {
   address: string
 }
 
-/** Places at a position: the demo city with its nearest district, or none outside it. */
-export function reverseGeocode(lat: number, lng: number): Place[] {
-  if (distanceKm(lat, lng, DEMO_CENTRE.lat, DEMO_CENTRE.lng) > CITY_RADIUS_KM) return []
+/**
+ * Places at a position: the demo city with its nearest district. Outside it there are none, or, with
+ * `fallback` (a demo anywhere else), the demo city at its centre, so Home has stores to show.
+ */
+export function reverseGeocode(lat: number, lng: number, fallback = false): Place[] {
+  if (distanceKm(lat, lng, DEMO_CENTRE.lat, DEMO_CENTRE.lng) > CITY_RADIUS_KM) {
+    return fallback ? reverseGeocode(DEMO_CENTRE.lat, DEMO_CENTRE.lng) : []
+  }
   let best = DISTRICTS[0]!
   for (const d of DISTRICTS) {
     if (distanceKm(lat, lng, d.lat, d.lng) < distanceKm(lat, lng, best.lat, best.lng)) best = d
@@ -37,7 +42,7 @@ function coordinate(raw: unknown, limit: number): number | null {
 }
 
 /** GET /geo/regeo?key=&lat=&lng= — the map provider's reverse geocoder for the demo area. */
-export function registerGeocoder(app: FastifyInstance, mapKey: string): void {
+export function registerGeocoder(app: FastifyInstance, mapKey: string, fallback: boolean): void {
   app.get('/geo/regeo', async (req, reply) => {
     const q = req.query as Record<string, unknown>
     if (typeof q.key !== 'string' || !sameKey(q.key, mapKey)) {
@@ -48,6 +53,6 @@ export function registerGeocoder(app: FastifyInstance, mapKey: string): void {
     if (lat === null || lng === null) {
       return reply.code(400).send({ status: 1, msg: 'lat and lng must be decimal degrees' })
     }
-    return { status: 0, places: reverseGeocode(lat, lng) }
+    return { status: 0, places: reverseGeocode(lat, lng, fallback) }
   })
 }
