@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import type http from 'node:http'
+import https from 'node:https'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -14,6 +16,7 @@ import { registerPayments } from './services/sandbox.js'
 import { registerMerchant } from './merchant-http.js'
 import { schedulePruning } from './services/prune.js'
 import type { Settings } from './settings.js'
+import type { TlsFiles } from './services/tls.js'
 
 export interface ServerOptions {
   db: Db
@@ -28,6 +31,8 @@ export interface ServerOptions {
   clock?: () => number
   /** How often expired sign-ins, codes and counts are pruned; 10 minutes when omitted, 0 never. */
   pruneEveryMs?: number
+  /** Serve HTTPS with this key and certificate. */
+  tls?: TlsFiles
 }
 
 /** Refused user_id/access_token. */
@@ -78,6 +83,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     // behind trusted proxies req.ip is the right-most forwarded address that is not one of them
     trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
+    // the handler is the same on both; only the socket layer differs
+    ...(opts.tls
+      ? {
+          serverFactory: (handler: http.RequestListener) =>
+            https.createServer({ key: opts.tls!.key, cert: opts.tls!.cert }, handler) as unknown as http.Server,
+        }
+      : {}),
     // A path that is not valid percent-encoding gets the usual envelope; the framework's own body echoes the URL.
     frameworkErrors(err, _req, reply) {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400

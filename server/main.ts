@@ -8,6 +8,7 @@ import { buildServer } from './http.js'
 import { generateContent } from './services/content.js'
 import { writeDemoPackage } from './services/release.js'
 import { loadSettings, SettingsError } from './settings.js'
+import { tlsFiles } from './services/tls.js'
 
 async function main() {
   const settings = loadSettings(process.env)
@@ -24,12 +25,16 @@ async function main() {
   await generateContent(db, settings.contentDir)
   if (settings.demo) writeDemoPackage(settings.contentDir)
 
-  const app = buildServer({ db, settings, log: { level: process.env.LOG_LEVEL || 'warn' } })
+  const tls = settings.tls ? await tlsFiles(settings.tls) : undefined
+  const app = buildServer({ db, settings, log: { level: process.env.LOG_LEVEL || 'warn' }, ...(tls ? { tls } : {}) })
   await app.listen({ port: settings.port, host: settings.host })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`Tovira is running at http://${host}:${port}`)
+  console.log(`Tovira is running at ${tls ? 'https' : 'http'}://${host}:${port}`)
+  if (tls && /^(127\.|::1$|localhost$)/.test(settings.host)) {
+    console.log('HTTPS is on but HOST is a loopback address: set HOST=0.0.0.0 to reach it from a phone')
+  }
 
   let closing = false
   const close = async () => {

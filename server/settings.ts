@@ -15,6 +15,8 @@ export interface Settings {
   mapKey: string
   /** Outside the demo city the reverse geocoder answers the demo city and its centre (demo mode's default). */
   geoDemoFallback: boolean
+  /** HTTPS with these files; null: plain HTTP. `selfSigned`: made here at first start (no TLS_KEY/TLS_CERT). */
+  tls: { keyFile: string; certFile: string; selfSigned: boolean } | null
   tokenTtlDays: number
   /** Generated pictures, served under /data/. */
   contentDir: string
@@ -169,6 +171,17 @@ function trustedProxies(env: NodeJS.ProcessEnv): string[] {
   return list
 }
 
+function tlsSetting(env: NodeJS.ProcessEnv, cwd: string): Settings['tls'] {
+  const key = env.TLS_KEY?.trim()
+  const cert = env.TLS_CERT?.trim()
+  if (!boolSetting(env, 'HTTPS', !!(key || cert))) return null
+  if (!key !== !cert) throw new SettingsError('TLS_KEY and TLS_CERT must be set together')
+  const dir = path.resolve(cwd, env.DATA_DIR?.trim() || 'data', 'tls')
+  return key && cert
+    ? { keyFile: path.resolve(cwd, key), certFile: path.resolve(cwd, cert), selfSigned: false }
+    : { keyFile: path.join(dir, 'key.pem'), certFile: path.join(dir, 'cert.pem'), selfSigned: true }
+}
+
 /** Reads the settings from the environment; relative paths are taken from `cwd`. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dbPath = env.DB_PATH?.trim() || 'data/tovira.db'
@@ -184,6 +197,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     demo: boolSetting(env, 'DEMO', true),
     mapKey: env.MAP_KEY?.trim() || DEFAULT_MAP_KEY,
     geoDemoFallback: boolSetting(env, 'GEO_DEMO_FALLBACK', boolSetting(env, 'DEMO', true)),
+    tls: tlsSetting(env, cwd),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     contentDir: path.resolve(cwd, env.CONTENT_DIR?.trim() || 'data/content'),
     appDir: path.resolve(cwd, env.APP_DIR?.trim() || 'dist'),
