@@ -11,6 +11,8 @@ describe('settings', () => {
       databaseUrl: null,
       demo: true,
       mapKey: DEFAULT_MAP_KEY,
+      geoDemoFallback: true,
+      tls: null,
       tokenTtlDays: 30,
       contentDir: path.resolve('/srv/tovira/data/content'),
       appDir: path.resolve('/srv/tovira/dist'),
