@@ -102,4 +102,39 @@ describe.skipIf(!external && !canStartPostgres())('on PostgreSQL', () => {
     const user = await pgDb.selectFrom('users').select('vip_expires_at').where('id', '=', id).executeTakeFirstOrThrow()
     expect(user.vip_expires_at).toBe(now + 455 * 86_400_000)
   })
+
+  it('spends a balance at most once under 20 bills at once, and settles a trade confirmed twice at once once', async () => {
+    const app = buildServer({ db: pgDb, settings: testSettings(), closeOrdersEveryMs: 0, pruneEveryMs: 0 })
+    const { id } = await pgDb
+      .insertInto('users')
+      .values({ user_name: 'pg-payer', user_money_cents: 50000, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const auth = `user_id=${id}&access_token=${await issueToken(pgDb, id, 30)}`
+    // store 1 at 9.5: 100 with 20 not discounted is 96.00
+    const bill = (payId: number) =>
+      app.inject(`/?s=Maidan.submit&${auth}&ru_id=1&pay_id=${payId}&total_fee=100&not_fee=20&cu_id=0&pay_fee=96`)
+    const answers = (await Promise.all(Array.from({ length: 20 }, () => bill(11)))).map((r) => r.json().data)
+    expect(answers.filter((a) => a?.pay_status === 2)).toHaveLength(5)
+    const user = await pgDb
+      .selectFrom('users')
+      .select('user_money_cents')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(user.user_money_cents).toBe(50000 - 5 * 9600)
+
+    const { order_id } = (await bill(24)).json().data
+    const pay = (await app.inject(`/?s=Order.orderPay&${auth}&order_id=${order_id}`)).json().data
+    const confirm = () =>
+      app.inject({
+        method: 'POST',
+        url: '/sandbox/confirm',
+        payload: { trade: pay.payment.trade, amount_cents: 9600 },
+      })
+    const confirms = (await Promise.all([confirm(), confirm(), confirm()])).map((r) => r.json())
+    expect(confirms.filter((c) => c.ok && !c.already)).toHaveLength(1)
+    const order = await pgDb.selectFrom('orders').selectAll().where('id', '=', order_id).executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ order_status: 1, money_paid_cents: 9600 })
+    await app.close()
+  })
 })
