@@ -61,7 +61,7 @@ function cashierHtml(view: CashierView, appOrigin: string, nonce: string): strin
 .card{margin:16px;padding:28px 16px 24px;background:#fff;border-radius:10px;text-align:center}
 .provider{font-size:17px;font-weight:600}.provider i{display:inline-block;width:10px;height:10px;border-radius:50%;margin-right:6px;background:var(--p)}
 .store{margin-top:18px;color:#666;font-size:14px}.amount{margin-top:8px;font-size:36px;font-weight:600;color:#333}
-.amount small{font-size:20px;margin-right:2px}.notice{margin-top:18px;font-size:15px;color:#ff6372;min-height:1.4em}
+.amount small{font-size:20px;margin-right:2px}.notice{margin-top:18px;font-size:15px;color:#ff6372}.notice:empty{display:none}
 .actions{margin:8px 16px}button{display:block;width:100%;height:44px;margin-top:12px;border-radius:22px;font-size:16px;cursor:pointer}
 .ok{border:0;background:#ff6372;color:#fff}.ok:disabled{opacity:.6}.no{border:1px solid #ddd;background:#fff;color:#666}
 [hidden]{display:none!important}.wxpay{--p:#07c160}.alipay{--p:#1677ff}
