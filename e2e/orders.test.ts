@@ -110,6 +110,8 @@ async function openStorePage(page: Page) {
 }
 
 async function decodeQr(page: Page, selector: string): Promise<string | null> {
+  // the loading indicator fades out over the page; a picture taken through it does not decode
+  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
   const png = await page.locator(selector).screenshot()
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null
