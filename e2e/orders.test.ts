@@ -137,7 +137,8 @@ describe('Orders', () => {
       const code = (await detail.locator('.info__row:has-text("核销码")').textContent())!.replace('核销码:', '').trim()
       expect(code).toMatch(/^\d{8}$/)
       const text = `{"order_id":"${orderId}","write_off":"${code}"}`
-      expect(await decodeQr(page, '.page:not(.page--hidden) img.info__qr-img')).toBe(text)
+      // read once the page has slid in and the picture is drawn
+      await expect.poll(() => decodeQr(page, '.page:not(.page--hidden) img.info__qr-img')).toBe(text)
       await page.screenshot({ path: 'e2e/screenshots/orders-detail.png' })
 
       const store = await context.newPage()
