@@ -27,6 +27,7 @@ describe('settings', () => {
       paySandbox: true,
       paySigningKey: null,
       appOrigin: null,
+      listCandidates: 1000,
     })
     expect(DEFAULT_LIMITS).toMatchObject({
       smsCodesPerNumber: 10,
@@ -55,7 +56,14 @@ describe('settings', () => {
 
   it('reads the environment', () => {
     const s = loadSettings(
-      { PORT: '9000', DB_PATH: ':memory:', DEMO: 'off', DATABASE_URL: 'postgres://u@localhost/t', TOKEN_TTL_DAYS: '7' },
+      {
+        PORT: '9000',
+        DB_PATH: ':memory:',
+        DEMO: 'off',
+        DATABASE_URL: 'postgres://u@localhost/t',
+        TOKEN_TTL_DAYS: '7',
+        LIST_NEAREST: '300',
+      },
       '/x',
     )
     expect(s).toMatchObject({
@@ -65,6 +73,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://u@localhost/t',
       tokenTtlDays: 7,
       paySandbox: false,
+      listCandidates: 300,
     })
     expect(loadSettings({ DEMO: 'off', PAY_SANDBOX: 'on', APP_ORIGIN: 'http://localhost:5173/' }, '/x')).toMatchObject({
       paySandbox: true,
@@ -76,6 +85,7 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ DEMO: 'maybe' }, /DEMO/],
+    [{ LIST_NEAREST: '0' }, /LIST_NEAREST/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ RELEASE_URL: 'ftp://dl.example.com/a.apk' }, /RELEASE_URL/],
     [{ RELEASE_URL: 'not an address' }, /RELEASE_URL/],

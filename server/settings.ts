@@ -43,6 +43,8 @@ export interface Settings {
   paySigningKey: string | null
   /** The app's origin when it is not served by this server: it alone may frame the cashier. */
   appOrigin: string | null
+  /** Stores a store list ranks at most: the nearest ones (orderings, filters and pages stay within). */
+  listCandidates: number
 }
 
 export interface Limits {
@@ -212,5 +214,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     paySandbox: boolSetting(env, 'PAY_SANDBOX', boolSetting(env, 'DEMO', true)),
     paySigningKey: env.PAY_SIGNING_KEY?.trim() || null,
     appOrigin: originSetting(env, 'APP_ORIGIN'),
+    listCandidates: intSetting(env, 'LIST_NEAREST', 1000, 1, 10000),
   }
 }

@@ -5,6 +5,7 @@ import { buildServer } from '../http.js'
 import { canStartPostgres, startPostgres, type ThrowawayPostgres } from '../pg-testing.js'
 import { seededDb, testSettings } from '../testing.js'
 import { migrateToLatest, openDatabase, type Db } from './index.js'
+import { addCityStores } from './city-stores.js'
 import { seedDemo } from './seed.js'
 import { createPurchase, grantCard } from '../services/vip.js'
 
@@ -55,6 +56,34 @@ describe.skipIf(!external && !canStartPostgres())('on PostgreSQL', () => {
     for (const q of calls) {
       const [a, b] = await Promise.all([pg.inject(`/?${q}`), lite.inject(`/?${q}`)])
       expect(a.statusCode, q).toBe(200)
+      expect(a.json(), q).toEqual(b.json())
+    }
+    await pg.close()
+    await lite.close()
+  })
+
+  it('lists a city of generated stores exactly as SQLite does', async () => {
+    await addCityStores(pgDb, 400, 5)
+    await addCityStores(liteDb, 400, 5)
+    const settings = testSettings({ listCandidates: 150 })
+    const pg = buildServer({ db: pgDb, settings })
+    const lite = buildServer({ db: liteDb, settings })
+    const near = 's=Seller.getlist&lat=30.2611&lng=120.1702'
+    const calls = [
+      `${near}&page=1&size=10`,
+      `${near}&page=3&size=50`,
+      `${near}&page=15&size=10`,
+      `${near}&size=50&paixu_id=2`,
+      `${near}&size=50&paixu_id=3&cat_id=3`,
+      `${near}&size=50&paixu_id=4&renjun_id=2`,
+      `${near}&size=50&region_id=2&keyword=店`,
+      's=Seller.getlist&lat=0&lng=0&page=2&size=50&paixu_id=2',
+      's=Seller.getlist&lat=31.9&lng=118.8&page=3&size=20',
+    ]
+    for (const q of calls) {
+      const [a, b] = await Promise.all([pg.inject(`/?${q}`), lite.inject(`/?${q}`)])
+      expect(a.statusCode, q).toBe(200)
+      expect(a.json().data.length, q).toBeGreaterThan(0)
       expect(a.json(), q).toEqual(b.json())
     }
     await pg.close()

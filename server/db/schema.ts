@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, GeneratedAlways } from 'kysely'
 
 /** Epoch milliseconds (bigint columns come back as numbers on both engines). */
 export type Millis = number
@@ -103,6 +103,12 @@ export interface StoresTable {
   thumb: string
   logo: string
   sort_order: number
+  /** Grid cell of the position, kept by triggers (see server/db/store-grid.ts). */
+  cell: GeneratedAlways<number>
+  /** The position on the unit sphere, kept by triggers. */
+  x: GeneratedAlways<number>
+  y: GeneratedAlways<number>
+  z: GeneratedAlways<number>
 }
 
 export interface GoodsTable {

@@ -128,6 +128,23 @@ describe('Seller.getlist', () => {
     expect((await list({ paixu_id: 1 })).map((r) => r.user_id)).toEqual((await list({})).map((r) => r.user_id))
   })
 
+  it('lists by display order with an empty distance while the position is not known', async () => {
+    const stores = await t.db.selectFrom('stores').select(['id', 'sort_order', 'vipzhekou', 'zhekou']).execute()
+    const display = [...stores].sort((a, b) => a.sort_order - b.sort_order || a.id - b.id)
+    const rows = await list({ lat: 0, lng: 0 })
+    expect(rows.map((r) => r.user_id)).toEqual(display.map((s) => s.id))
+    for (const r of rows) expect(r.distance).toBe('')
+    // Other orderings break their ties by display order too.
+    const discount = await list({ lat: 0, lng: 0, paixu_id: 2 })
+    const rank = new Map(display.map((s, i) => [s.id, i]))
+    const want = [...display].sort(
+      (a, b) => a.vipzhekou - b.vipzhekou || a.zhekou - b.zhekou || rank.get(a.id)! - rank.get(b.id)!,
+    )
+    expect(discount.map((r) => r.user_id)).toEqual(want.map((s) => s.id))
+    // Only both at 0 mean "not known": the equator and the prime meridian are real places.
+    expect((await list({ lat: 0, lng: 0.0001, size: 1 }))[0]!.distance).toBeGreaterThan(10000)
+  })
+
   it.each([
     [{ paixu_id: 77 }, /排序/],
     [{ renjun_id: 77 }, /人均/],

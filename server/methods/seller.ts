@@ -3,35 +3,16 @@ import type { Db } from '../db/index.js'
 import type { OrderingKey } from '../db/schema.js'
 import { authenticate } from '../auth.js'
 import { distanceKm } from '../services/geo.js'
-import { containsText, position } from './common.js'
+import { listStores } from '../services/store-list.js'
+import { position } from './common.js'
 import { MethodError, defineMethod, p, yuan } from './types.js'
 
-interface ListRow {
-  id: number
-  name: string
-  zhekou: number
-  vipzhekou: number
-  thumb: string
-  address: string
-  lat: number
-  lng: number
-  rating: number
-  capite_fee: number
-  distance: number
-}
-
-const byDistance = (a: ListRow, b: ListRow) => a.distance - b.distance || a.id - b.id
-const COMPARE: Record<OrderingKey, (a: ListRow, b: ListRow) => number> = {
-  distance: byDistance,
-  discount: (a, b) => a.vipzhekou - b.vipzhekou || a.zhekou - b.zhekou || byDistance(a, b),
-  rating: (a, b) => b.rating - a.rating || byDistance(a, b),
-  price: (a, b) => a.capite_fee - b.capite_fee || byDistance(a, b),
-}
+const ORDERING_KEYS: readonly OrderingKey[] = ['distance', 'discount', 'rating', 'price']
 
 async function orderingKey(db: Db, paixuId: number): Promise<OrderingKey> {
   if (paixuId === 0) return 'distance'
   const row = await db.selectFrom('orderings').select('sort_key').where('paixu_id', '=', paixuId).executeTakeFirst()
-  if (!row || !(row.sort_key in COMPARE)) throw new MethodError(400, `未知的排序方式 paixu_id=${paixuId}`)
+  if (!row || !ORDERING_KEYS.includes(row.sort_key)) throw new MethodError(400, `未知的排序方式 paixu_id=${paixuId}`)
   return row.sort_key
 }
 
@@ -52,41 +33,36 @@ export default [
       paixu_id: p.id({ min: 0, default: 0 }),
       renjun_id: p.id({ min: 0, default: 0 }),
     },
-    async handler({ db, params }) {
+    async handler({ db, settings, params }) {
       const sortKey = await orderingKey(db, params.paixu_id)
-      let q = db
-        .selectFrom('stores')
-        .select(['id', 'name', 'zhekou', 'vipzhekou', 'thumb', 'address', 'lat', 'lng', 'rating', 'capite_fee'])
-      if (params.cat_id) q = q.where('cat_id', '=', params.cat_id)
-      if (params.region_id) q = q.where('region_id', '=', params.region_id)
+      let band = null
       if (params.renjun_id) {
-        const band = await db
-          .selectFrom('spending_bands')
-          .selectAll()
-          .where('band_id', '=', params.renjun_id)
-          .executeTakeFirst()
+        band =
+          (await db
+            .selectFrom('spending_bands')
+            .select(['min_fee', 'max_fee'])
+            .where('band_id', '=', params.renjun_id)
+            .executeTakeFirst()) ?? null
         if (!band) throw new MethodError(400, `未知的人均区间 renjun_id=${params.renjun_id}`)
-        q = q.where('capite_fee', '>=', band.min_fee)
-        if (band.max_fee !== null) q = q.where('capite_fee', '<', band.max_fee)
       }
-      const keyword = params.keyword.trim()
-      if (keyword) q = q.where(containsText('name', keyword))
-
-      // Distances are worked out here rather than in SQL, so both engines give the same answer.
-      const rows: ListRow[] = (await q.execute()).map((r) => ({
-        ...r,
-        distance: distanceKm(params.lat, params.lng, r.lat, r.lng),
-      }))
-      rows.sort(COMPARE[sortKey])
-      const start = (params.page - 1) * params.size
-      return rows.slice(start, start + params.size).map((r) => ({
+      // 0, 0 is what the app sends before it has located the phone.
+      const located = params.lat !== 0 || params.lng !== 0
+      const rows = await listStores(db, {
+        position: located ? { lat: params.lat, lng: params.lng } : null,
+        sortKey,
+        filter: { cat_id: params.cat_id, region_id: params.region_id, band, keyword: params.keyword.trim() },
+        page: params.page,
+        size: params.size,
+        limit: settings.listCandidates,
+      })
+      return rows.map((r) => ({
         user_id: r.id,
         rz_shopName: r.name,
         zhekou: r.zhekou,
         vipzhekou: r.vipzhekou,
         street_thumb: r.thumb,
         shop_address: r.address,
-        distance: Math.round(r.distance * 100) / 100,
+        distance: r.distance === null ? '' : Math.round(r.distance * 100) / 100,
       }))
     },
   }),

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as m0001 from './0001_initial.js'
 import * as m0002 from './0002_sms_codes.js'
 import * as m0003 from './0003_limits.js'
+import * as m0004 from './0004_store_cells.js'
 import * as m0005 from './0005_orders.js'
 import * as m0006 from './0006_merchant.js'
 import * as m0007 from './0007_vip_cards.js'
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_sms_codes': m0002,
   '0003_limits': m0003,
+  '0004_store_cells': m0004,
   '0005_orders': m0005,
   '0006_merchant': m0006,
   '0007_vip_cards': m0007,

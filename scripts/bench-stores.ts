@@ -1,0 +1,281 @@
+// The store list at city scale: builds throwaway databases of 1 000, 10 000, … stores spread over
+// the demo city, starts the server on each, sends the list's calls at a fixed rate over loopback and
+// prints p50 / p99 / errors per call, beside a bare lookup of the same page in the database.
+//
+//   npm run bench:stores -- --stores 100000 [--rate 500] [--requests 2000] [--engine sqlite|pg|both]
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { addCityStores, seededRandom } from '../server/db/city-stores.js'
+import { migrateToLatest, openDatabase, type Db } from '../server/db/index.js'
+import { seedDemo } from '../server/db/seed.js'
+import { canStartPostgres, startPostgres } from '../server/pg-testing.js'
+import { listStores, type ListRequest } from '../server/services/store-list.js'
+import type { OrderingKey } from '../server/db/schema.js'
+
+const { values: args } = parseArgs({
+  options: {
+    stores: { type: 'string', default: '100000' },
+    rate: { type: 'string', default: '500' },
+    requests: { type: 'string', default: '2000' },
+    engine: { type: 'string', default: 'sqlite' },
+    'max-seconds': { type: 'string', default: '30' },
+  },
+})
+
+function wholeArg(name: string, min: number, max: number): number {
+  const raw = String(args[name as keyof typeof args])
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n < min || n > max) {
+    console.error(`--${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+    process.exit(2)
+  }
+  return n
+}
+
+const maxStores = wholeArg('stores', 100, 1_000_000)
+const rate = wholeArg('rate', 1, 5000)
+const requests = wholeArg('requests', 10, 100_000)
+const maxSeconds = wholeArg('max-seconds', 1, 600)
+if (!['sqlite', 'pg', 'both'].includes(String(args.engine))) {
+  console.error(`--engine must be sqlite, pg or both, got "${args.engine}"`)
+  process.exit(2)
+}
+const engines = args.engine === 'both' ? ['sqlite', 'pg'] : [String(args.engine)]
+const sizes = [1000, 10_000, 100_000, 1_000_000].filter((n) => n < maxStores)
+sizes.push(maxStores)
+
+// Positions over the city's core, the same for every run.
+const rnd = seededRandom(42)
+const positions = Array.from({ length: 4096 }, () => ({
+  lat: Math.round((30.18 + rnd() * 0.14) * 1e6) / 1e6,
+  lng: Math.round((120.05 + rnd() * 0.2) * 1e6) / 1e6,
+}))
+
+interface Scenario {
+  label: string
+  params: Record<string, string | number>
+  sortKey: OrderingKey
+  filter: ListRequest['filter']
+  page: number
+}
+const NO_FILTER = { cat_id: 0, region_id: 0, band: null, keyword: '' }
+const BAND_2 = { min_fee: 50, max_fee: 100 }
+const scenarios: Scenario[] = [
+  { label: 'Home, page 1', params: { page: 1 }, sortKey: 'distance', filter: NO_FILTER, page: 1 },
+  { label: 'Home, page 50', params: { page: 50 }, sortKey: 'distance', filter: NO_FILTER, page: 50 },
+  ...(
+    [
+      [2, 'discount'],
+      [3, 'rating'],
+      [4, 'price'],
+    ] as const
+  ).map(([paixu_id, sortKey]) => ({
+    label: `ordering ${sortKey}, page 1`,
+    params: { page: 1, paixu_id, cat_id: '', keyword: '', region_id: 0, renjun_id: 0 },
+    sortKey,
+    filter: NO_FILTER,
+    page: 1,
+  })),
+  {
+    label: 'category, page 1',
+    params: { page: 1, cat_id: 3, keyword: '', region_id: 0, paixu_id: 0, renjun_id: 0 },
+    sortKey: 'distance',
+    filter: { ...NO_FILTER, cat_id: 3 },
+    page: 1,
+  },
+  {
+    label: 'area, page 1',
+    params: { page: 1, cat_id: '', keyword: '', region_id: 2, paixu_id: 0, renjun_id: 0 },
+    sortKey: 'distance',
+    filter: { ...NO_FILTER, region_id: 2 },
+    page: 1,
+  },
+  {
+    label: 'spend band, page 1',
+    params: { page: 1, cat_id: '', keyword: '', region_id: 0, paixu_id: 0, renjun_id: 2 },
+    sortKey: 'distance',
+    filter: { ...NO_FILTER, band: BAND_2 },
+    page: 1,
+  },
+  {
+    label: 'keyword, page 1',
+    params: { page: 1, cat_id: '', keyword: '火锅', region_id: 0, paixu_id: 0, renjun_id: 0 },
+    sortKey: 'distance',
+    filter: { ...NO_FILTER, keyword: '火锅' },
+    page: 1,
+  },
+]
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+}
+
+async function buildDb(db: Db, stores: number) {
+  await migrateToLatest(db)
+  await seedDemo(db)
+  await addCityStores(db, stores - 44)
+}
+
+function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', DEMO: 'off', LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString()
+      const m = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out)
+      if (m) resolve({ port: Number(m[1]), child })
+    })
+    child.on('exit', (code) => reject(new Error(`server exited (${code}) before it listened`)))
+  })
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+
+function get(port: number, query: string, deadline: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: `/?${query}`, agent }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (c) => (body += c))
+      res.on('end', () => {
+        try {
+          const ok = res.statusCode === 200 && Array.isArray(JSON.parse(body).data)
+          resolve(ok)
+        } catch {
+          resolve(false)
+        }
+      })
+    })
+    req.setTimeout(Math.max(1, deadline - Date.now()), () => req.destroy())
+    req.on('error', () => resolve(false))
+  })
+}
+
+/** Sends `count` calls at a fixed rate; latency counts from each call's planned start. */
+async function load(port: number, s: Scenario, count: number) {
+  const times: number[] = []
+  let errors = 0
+  const start = performance.now() + 20
+  const deadline = Date.now() + maxSeconds * 1000
+  const pending: Promise<void>[] = []
+  for (let i = 0; i < count; i++) {
+    const planned = start + (i * 1000) / rate
+    const wait = planned - performance.now()
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+    if (Date.now() > deadline) {
+      errors += count - i
+      break
+    }
+    const p = positions[i % positions.length]!
+    const q = new URLSearchParams({ s: 'Seller.getlist', lat: String(p.lat), lng: String(p.lng), size: '10' })
+    for (const [k, v] of Object.entries(s.params)) q.set(k, String(v))
+    pending.push(
+      get(port, q.toString(), deadline).then((ok) => {
+        if (ok) times.push(performance.now() - planned)
+        else errors++
+      }),
+    )
+  }
+  await Promise.all(pending)
+  times.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), errors }
+}
+
+/** The same pages asked of the query layer directly, one after another. */
+async function bare(db: Db, s: Scenario, count: number) {
+  const times: number[] = []
+  for (let i = 0; i < count; i++) {
+    const position = positions[i % positions.length]!
+    const t = performance.now()
+    await listStores(db, { position, sortKey: s.sortKey, filter: s.filter, page: s.page, size: 10, limit: 1000 })
+    times.push(performance.now() - t)
+  }
+  times.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+}
+
+const ms = (n: number) => (Number.isNaN(n) ? '—' : n.toFixed(2))
+
+async function main() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'))
+  const contentDir = path.join(work, 'content')
+  const pg = engines.includes('pg') ? (canStartPostgres() ? startPostgres() : null) : null
+  if (engines.includes('pg') && !pg) console.log('PostgreSQL: cannot start a throwaway server here, skipped')
+  const cleanup: (() => void)[] = [() => fs.rmSync(work, { recursive: true, force: true })]
+  if (pg) cleanup.unshift(() => pg.stop())
+  const children: ChildProcess[] = []
+  process.on('SIGINT', () => {
+    for (const c of children) c.kill()
+    for (const f of cleanup) f()
+    process.exit(130)
+  })
+  try {
+    console.log(
+      `${new Date().toISOString()}  ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}, node ${process.version}`,
+    )
+    console.log(`${rate} calls/s, ${requests} calls per line after ${Math.min(200, requests)} to warm up, loopback\n`)
+    for (const engine of engines) {
+      if (engine === 'pg' && !pg) continue
+      for (const size of sizes) {
+        let env: Record<string, string>
+        let db: Db
+        if (engine === 'pg') {
+          const name = `bench_${size}`
+          const admin = openDatabase({ dbPath: '', databaseUrl: pg!.url })
+          const { sql } = await import('kysely')
+          await sql.raw(`create database ${name}`).execute(admin)
+          await admin.destroy()
+          const url = pg!.url.replace(/\/postgres$/, `/${name}`)
+          db = openDatabase({ dbPath: '', databaseUrl: url })
+          await buildDb(db, size)
+          await sql`vacuum analyze stores`.execute(db)
+          env = { DATABASE_URL: url, CONTENT_DIR: contentDir }
+        } else {
+          const file = path.join(work, `stores-${size}.db`)
+          db = openDatabase({ dbPath: file, databaseUrl: null })
+          await buildDb(db, size)
+          env = { DB_PATH: file, CONTENT_DIR: contentDir }
+        }
+        const { port, child } = await startServer(env)
+        children.push(child)
+        console.log(`${engine}, ${size.toLocaleString('en')} stores`)
+        console.log('  call                          p50 ms   p99 ms  errors   bare p50  bare p99   ×p50   ×p99')
+        for (const s of scenarios) {
+          await load(port, s, Math.min(200, requests))
+          const r = await load(port, s, requests)
+          const b = await bare(db, s, Math.min(requests, 500))
+          console.log(
+            `  ${s.label.padEnd(28)} ${ms(r.p50).padStart(7)}  ${ms(r.p99).padStart(7)}  ${String(r.errors).padStart(6)}   ${ms(
+              b.p50,
+            ).padStart(8)}  ${ms(b.p99).padStart(8)}  ${(r.p50 / b.p50).toFixed(1).padStart(5)}  ${(r.p99 / b.p99)
+              .toFixed(1)
+              .padStart(5)}`,
+          )
+        }
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+        await db.destroy()
+        console.log('')
+      }
+    }
+  } finally {
+    agent.destroy()
+    for (const f of cleanup) f()
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

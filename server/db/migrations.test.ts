@@ -1,0 +1,25 @@
+import { Migrator } from 'kysely'
+import { expect, it } from 'vitest'
+import { migrateToLatest, openDatabase } from './index.js'
+import { migrationProvider } from './migrations/index.js'
+
+it('migrates a database that already ran migrations numbered after a new one', async () => {
+  const db = openDatabase({ dbPath: ':memory:', databaseUrl: null })
+  const all = await migrationProvider.getMigrations()
+  const names = Object.keys(all).sort()
+  const held = names[names.length - 2]!
+  const older = new Migrator({
+    db,
+    provider: {
+      getMigrations: async () => Object.fromEntries(names.filter((n) => n !== held).map((n) => [n, all[n]!])),
+    },
+  })
+  expect((await older.migrateToLatest()).error).toBeUndefined()
+  await migrateToLatest(db)
+  const done = await db
+    .selectFrom('kysely_migration' as never)
+    .select('name' as never)
+    .execute()
+  expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(names)
+  await db.destroy()
+})

@@ -1,0 +1,214 @@
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addCityStores, seededRandom } from '../db/city-stores.js'
+import { openMemoryDatabase, type Db } from '../db/index.js'
+import type { OrderingKey } from '../db/schema.js'
+import { seedDemo } from '../db/seed.js'
+import { cellOf, discRuns } from '../db/store-grid.js'
+import { distanceKm } from './geo.js'
+import { listStores, type ListRequest, type StoreFilter } from './store-list.js'
+
+type Store = Awaited<ReturnType<typeof allStores>>[number]
+const allStores = (db: Db) =>
+  db
+    .selectFrom('stores')
+    .select([
+      'id',
+      'name',
+      'lat',
+      'lng',
+      'cat_id',
+      'region_id',
+      'capite_fee',
+      'zhekou',
+      'vipzhekou',
+      'rating',
+      'sort_order',
+    ])
+    .execute()
+
+// The list worked out the slow way: every store, distances in JavaScript, sorted whole.
+function fullScan(stores: Store[], req: ListRequest): number[] {
+  const { position: p, filter: f } = req
+  const base = stores
+    .map((s) => ({ s, d: p ? distanceKm(p.lat, p.lng, s.lat, s.lng) : 0 }))
+    .sort((a, b) => (p ? a.d - b.d : a.s.sort_order - b.s.sort_order) || a.s.id - b.s.id)
+    .slice(0, req.limit)
+    .map((x, rank) => ({ ...x.s, rank }))
+  const kept = base.filter(
+    (s) =>
+      (!f.cat_id || s.cat_id === f.cat_id) &&
+      (!f.region_id || s.region_id === f.region_id) &&
+      (!f.band || (s.capite_fee >= f.band.min_fee && (f.band.max_fee === null || s.capite_fee < f.band.max_fee))) &&
+      (!f.keyword || s.name.toLowerCase().includes(f.keyword.toLowerCase())),
+  )
+  const by: Record<OrderingKey, (a: (typeof kept)[number], b: (typeof kept)[number]) => number> = {
+    distance: (a, b) => a.rank - b.rank,
+    discount: (a, b) => a.vipzhekou - b.vipzhekou || a.zhekou - b.zhekou || a.rank - b.rank,
+    rating: (a, b) => b.rating - a.rating || a.rank - b.rank,
+    price: (a, b) => a.capite_fee - b.capite_fee || a.rank - b.rank,
+  }
+  const start = (req.page - 1) * req.size
+  return kept
+    .sort(by[req.sortKey])
+    .slice(start, start + req.size)
+    .map((s) => s.id)
+}
+
+describe('the store list over the cell index', () => {
+  let db: Db
+  let stores: Store[]
+  beforeAll(async () => {
+    db = await openMemoryDatabase()
+    await seedDemo(db)
+    await addCityStores(db, 300, 7)
+    stores = await allStores(db)
+  })
+  afterAll(() => db.destroy())
+
+  const none: StoreFilter = { cat_id: 0, region_id: 0, band: null, keyword: '' }
+  const filters: StoreFilter[] = [
+    none,
+    { ...none, cat_id: 3 },
+    { ...none, region_id: 2 },
+    { ...none, band: { min_fee: 50, max_fee: 100 } },
+    { ...none, band: { min_fee: 200, max_fee: null } },
+    { ...none, keyword: '火锅' },
+    { ...none, cat_id: 1, region_id: 3, keyword: '店' },
+  ]
+  const orderings: OrderingKey[] = ['distance', 'discount', 'rating', 'price']
+
+  it('gives exactly the pages of a full scan, for every ordering, filter and bound', async () => {
+    const rnd = seededRandom(3)
+    const positions = [
+      ...Array.from({ length: 3 }, () => ({ lat: 30.15 + rnd() * 0.25, lng: 120.0 + rnd() * 0.3 })),
+      // A store's own position, shared by more than one store: equal distances go by id.
+      ...stores.filter((s, i) => stores.findIndex((t) => t.lat === s.lat && t.lng === s.lng) !== i).slice(0, 2),
+      // Far from every store: the disc gives up and every store is read.
+      { lat: 31.9, lng: 118.8 },
+    ]
+    expect(positions.length).toBe(6)
+    let compared = 0
+    for (const position of positions) {
+      for (const limit of [120, 1000]) {
+        for (const sortKey of orderings) {
+          for (const filter of sortKey === 'distance' ? filters : [none, filters[1]!, filters[5]!]) {
+            for (const [page, size] of [
+              [1, 10],
+              [3, 10],
+              [2, 50],
+            ] as const) {
+              const req: ListRequest = { position, sortKey, filter, page, size, limit }
+              const got = (await listStores(db, req)).map((r) => r.id)
+              expect(got, JSON.stringify(req)).toEqual(fullScan(stores, req))
+              compared += got.length
+            }
+          }
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(2000)
+  }, 60_000)
+
+  it('pages nearest first through exactly the nearest `limit` stores, then answers nothing', async () => {
+    const position = { lat: 30.27, lng: 120.16 }
+    const seen: number[] = []
+    for (let page = 1; page <= 14; page++) {
+      const rows = await listStores(db, { position, sortKey: 'distance', filter: none, page, size: 10, limit: 125 })
+      seen.push(...rows.map((r) => r.id))
+      if (page === 13) expect(rows).toHaveLength(5)
+      if (page === 14) expect(rows).toEqual([])
+    }
+    expect(seen).toEqual(
+      fullScan(stores, { position, sortKey: 'distance', filter: none, page: 1, size: 125, limit: 125 }),
+    )
+  })
+
+  it('orders by display order, then id, while the position is not known', async () => {
+    for (const sortKey of orderings) {
+      for (const page of [1, 4]) {
+        const req: ListRequest = { position: null, sortKey, filter: none, page, size: 20, limit: 1000 }
+        const rows = await listStores(db, req)
+        expect(rows.map((r) => r.id)).toEqual(fullScan(stores, req))
+        for (const r of rows) expect(r.distance).toBeNull()
+      }
+    }
+  })
+
+  it('finds a store at its new position once it moves', async () => {
+    const far = { lat: 22.54, lng: 114.06 }
+    const before = await listStores(db, {
+      position: far,
+      sortKey: 'distance',
+      filter: none,
+      page: 1,
+      size: 1,
+      limit: 1000,
+    })
+    expect(before[0]!.distance).toBeGreaterThan(900)
+    await db.updateTable('stores').set(far).where('id', '=', 5).execute()
+    try {
+      const after = await listStores(db, {
+        position: far,
+        sortKey: 'distance',
+        filter: none,
+        page: 1,
+        size: 1,
+        limit: 1000,
+      })
+      expect(after).toMatchObject([{ id: 5, distance: 0 }])
+    } finally {
+      const old = stores.find((s) => s.id === 5)!
+      await db.updateTable('stores').set({ lat: old.lat, lng: old.lng }).where('id', '=', 5).execute()
+    }
+  })
+})
+
+describe('the cell grid', () => {
+  const position = fc.record({
+    lat: fc.double({ min: -80, max: 80, noNaN: true }),
+    lng: fc.double({ min: -180, max: 180, noNaN: true }),
+  })
+
+  it('covers every point of a disc with its runs, across the date line too', () => {
+    fc.assert(
+      fc.property(
+        position,
+        fc.double({ min: 0.01, max: 150, noNaN: true }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+        (p, radius, f, angle) => {
+          const runs = discRuns(p.lat, p.lng, radius)
+          if (!runs) return true
+          // A point at f·radius in some direction, as a small step on the sphere.
+          const dLat = ((f * radius) / 111.195) * Math.cos(angle)
+          const lat = p.lat + dLat
+          let lng = p.lng + (((f * radius) / 111.195) * Math.sin(angle)) / Math.cos((lat * Math.PI) / 180)
+          lng = ((((lng + 180) % 360) + 360) % 360) - 180
+          if (distanceKm(p.lat, p.lng, lat, lng) >= radius) return true
+          const cell = cellOf(lat, lng)
+          return runs.some(([a, b]) => cell >= a && cell <= b)
+        },
+      ),
+      { numRuns: 3000 },
+    )
+    expect(discRuns(30, 179.999, 5)!.some(([a]) => a % 144000 === 0)).toBe(true)
+    expect(discRuns(89.99, 0, 5)).toBeNull()
+  })
+
+  it('numbers cells in the database as the search does', async () => {
+    const db = await openMemoryDatabase()
+    await seedDemo(db)
+    // Positions to 1e-7 degree, as stored positions are.
+    const tenth = (max: number) => fc.integer({ min: -max * 1e7, max: max * 1e7 }).map((n) => n / 1e7)
+    const points = fc.sample(fc.record({ lat: tenth(80), lng: tenth(180) }), 200)
+    points.push({ lat: 0, lng: 180 }, { lat: -0.0000001, lng: -180 }, { lat: 30.0025, lng: 120.0025 })
+    await db.updateTable('stores').set({ lat: 1, lng: 1 }).where('id', '>', 1).execute()
+    for (const pt of points) {
+      await db.updateTable('stores').set(pt).where('id', '=', 1).execute()
+      const row = await db.selectFrom('stores').select('cell').where('id', '=', 1).executeTakeFirstOrThrow()
+      expect(row.cell, JSON.stringify(pt)).toBe(cellOf(pt.lat, pt.lng))
+    }
+    await db.destroy()
+  })
+})
