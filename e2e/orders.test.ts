@@ -1,4 +1,4 @@
-// Orders in the browser: a bill paid by a new user is found under 订单, its QR code is read off the screen
+// Orders in the browser: a bill paid on the screens by a new user is found under 订单, its QR code is read off the screen
 // and redeemed on the store page; another is refunded by the store and the money is back in the balance.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -7,7 +7,6 @@ import jsQR from 'jsqr'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { countFee } from '../src/rules/bill'
 import { baseUrl, dataDir, openApp, topPage } from './harness'
 
 const MY_ORDER = 'pages/user/my_order'
@@ -50,45 +49,6 @@ async function newUser() {
 
 type Who = Awaited<ReturnType<typeof newUser>>
 
-/** pays a bill of 100 at the store, by balance or through the sandbox cashier */
-async function payBill(who: Who, pay_id: 11 | 24): Promise<number> {
-  const auth = { user_id: who.user_id, access_token: who.access_token }
-  const shop = (await api('Maidan.shopInfo', { ...auth, ru_id: STORE })).data
-  const bill = countFee({
-    total_fee: '100',
-    not_fee: '0',
-    zhekou: shop.zhekou,
-    vipzhekou: shop.vipzhekou,
-    user_rank: shop.user_info.user_rank,
-    cou_man: 0,
-    cou_money: 0,
-  })
-  const made = (
-    await api('Maidan.submit', {
-      ...auth,
-      ru_id: STORE,
-      pay_id,
-      total_fee: '100',
-      not_fee: '0',
-      cu_id: 0,
-      pay_fee: bill.pay_fee,
-    })
-  ).data
-  const orderId = Number(made.order_id ?? made.msg?.order_id)
-  expect(orderId).toBeGreaterThan(0)
-  if (pay_id === 24) {
-    const pay = (await api('Order.orderPay', { ...auth, order_id: orderId })).data
-    const trade = pay.payment?.trade ?? pay.msg?.payment?.trade
-    const res = await fetch(`${baseUrl()}/sandbox/confirm`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ trade, amount_cents: Math.round(bill.pay_fee * 100) }),
-    })
-    expect(res.ok).toBe(true)
-  }
-  return orderId
-}
-
 function setBalance(userId: number, cents: number) {
   const db = new Database(join(dataDir(), 'tovira.db'))
   try {
@@ -117,14 +77,50 @@ async function decodeQr(page: Page, selector: string): Promise<string | null> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null
 }
 
+/** Store → 买单 → 100 → the payment row → confirm; through the sandbox cashier for WeChat Pay; ends on the result */
+async function payOnScreens(page: Page, payId: 11 | 24) {
+  await topPage(page, 'pages/store/index').locator('.rate--pay').click()
+  const bill = topPage(page, 'pages/store/maidan')
+  await expect.poll(() => bill.locator('.navbar__title').textContent()).not.toBe('加载中')
+  await bill.locator('input[name=total_fee]').pressSequentially('100')
+  await bill.locator(`[data-pay-id="${payId}"]`).click()
+  await bill.locator('.maidan__submit').click()
+  if (payId === 24) {
+    const pay = topPage(page, 'pages/store/pay')
+    await expect.poll(() => pay.locator('.pay-block__pay').textContent()).toContain('微信支付')
+    await pay.locator('.pay-block__pay').click()
+    const frameEl = page.locator('.cashier-layer iframe')
+    await frameEl.waitFor()
+    const cashier = (await (await frameEl.elementHandle())!.contentFrame())!
+    await cashier.locator('#pay').click()
+  }
+  const result = topPage(page, 'pages/store/pay_ok')
+  await expect
+    .poll(() => result.locator('[data-field="money_paid"]').textContent(), { timeout: 10_000 })
+    .toContain(payId === 24 ? '微信支付' : '余额支付')
+  // back arrows lead Home: at once from a provider's result, through the bill and the store from a balance one
+  const top = () => page.locator('.page:not(.page--hidden)').getAttribute('data-route')
+  for (let i = 0; i < 4 && (await top()) !== 'pages/index/index'; i++) {
+    const before = await top()
+    await page.locator('.page:not(.page--hidden) .navbar__back').click()
+    await expect.poll(top).not.toBe(before)
+  }
+  expect(await top()).toBe('pages/index/index')
+}
+
 describe('Orders', () => {
-  it('a paid bill under 订单 → its QR read off the screen → redeemed on the store page → listed under 待评价', async () => {
+  it('a new user pays a bill by WeChat Pay → 订单 → its QR read off the screen → redeemed on the store page → 待评价', async () => {
     const who = await newUser()
-    const orderId = await payBill(who, 24)
     const { page, context, close } = await openApp({
+      route: `/pages/store/index?ru_id=${STORE}`,
       storage: { user_id: String(who.user_id), access_token: who.access_token, mobile: who.mobile },
     })
     try {
+      await payOnScreens(page, 24)
+      const listed = await api('User.getOrderList', { user_id: who.user_id, access_token: who.access_token })
+      expect(listed.data).toHaveLength(1)
+      const orderId = Number(listed.data[0].order_id)
+
       await page.locator('.tabbar >> text=订单').click()
       const orders = topPage(page, MY_ORDER)
       await expect.poll(() => orders.locator('.order-card').count()).toBe(1)
@@ -169,13 +165,13 @@ describe('Orders', () => {
   it('a refund asked from 待使用 and approved by the store → 已退款, and the balance is restored', async () => {
     const who = await newUser()
     setBalance(who.user_id, 50_000)
-    await payBill(who, 11)
-    const paidBalance = await balanceOf(who)
-    expect(paidBalance).not.toBe('500.00')
     const { page, context, close } = await openApp({
+      route: `/pages/store/index?ru_id=${STORE}`,
       storage: { user_id: String(who.user_id), access_token: who.access_token, mobile: who.mobile },
     })
     try {
+      await payOnScreens(page, 11)
+      expect(await balanceOf(who)).not.toBe('500.00')
       await page.locator('.tabbar >> text=订单').click()
       const orders = topPage(page, MY_ORDER)
       await orders.locator('.order-tabs__tab:has-text("待使用")').click()
