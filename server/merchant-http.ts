@@ -44,7 +44,13 @@ export function registerMerchant(app: FastifyInstance, db: Db, settings: Setting
   app.get('/merchant', (_req, reply) => reply.redirect(MERCHANT_PATH))
   app.get(MERCHANT_PATH, (_req, reply) =>
     fs.existsSync(page)
-      ? reply.header('cache-control', 'no-cache').sendFile('merchant/index.html')
+      ? reply
+          .header('cache-control', 'no-cache')
+          // staff tap buttons that move money: no other site may frame the page
+          .header('content-security-policy', "frame-ancestors 'none'")
+          .header('x-frame-options', 'DENY')
+          .type('text/html; charset=utf-8')
+          .send(fs.createReadStream(page))
       : reply
           .code(503)
           .type('text/plain; charset=utf-8')

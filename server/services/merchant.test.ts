@@ -309,3 +309,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL && !canStartPostgres())('store ac
     }
   })
 })
+
+describe('the store page itself', () => {
+  it('is served at /merchant/ from the build, and may not be framed', async () => {
+    const fs = await import('node:fs')
+    const path = await import('node:path')
+    const { tempDir } = await import('../testing.js')
+    const appDir = tempDir()
+    fs.mkdirSync(path.join(appDir, 'merchant'))
+    fs.writeFileSync(path.join(appDir, 'merchant', 'index.html'), '<!doctype html><title>商家核销</title>')
+    const server = await startTestServer({ settings: { appDir }, closeOrdersEveryMs: 0, pruneEveryMs: 0 })
+    try {
+      const res = await server.app.inject('/merchant/')
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('商家核销')
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'")
+      expect((await server.app.inject('/merchant')).headers.location).toBe('/merchant/')
+    } finally {
+      await server.close()
+    }
+  })
+})
