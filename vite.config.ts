@@ -99,6 +99,8 @@ export default defineConfig({
     merchantPage(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // every component is written with setup(): the runtime can leave out the options API
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: {
     proxy: { '^/(\\?s=|geo/|data/|merchant/api/)': { target: 'http://127.0.0.1:8080' } },
   },

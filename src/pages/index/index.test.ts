@@ -26,7 +26,6 @@ describe('Home load', () => {
     expect(s.catIconsDue.value).toBe(false)
 
     await w.geocoder.requests[0]!.resolve([HZ, { latitude: 1, longitude: 2, city: 'x' }])
-    expect(s.catIconsDue.value).toBe(true)
     expect(w.core.app).toMatchObject({ city: '杭州市', lat: 30.2741, lng: 120.1551 })
     expect(w.backend.methods()).toEqual(['Index.getCategory', 'Index.getrollad', 'Seller.getlist'])
     expect(w.backend.last('Index.getrollad').query).toBe('Index.getrollad&lat=30.2741&lng=120.1551')
@@ -35,7 +34,9 @@ describe('Home load', () => {
     await w.backend
       .last('Index.getCategory')
       .respond({ ret: 200, data: { error: 0, msg: [{ cat_id: 3, cat_name: '美食', touch_icon: '/i.png' }] } })
+    expect(s.catIconsDue.value).toBe(false)
     await w.backend.last('Seller.getlist').respond({ ret: 200, data: [store(1), store(2)] })
+    expect(s.catIconsDue.value).toBe(true)
     expect(s.state.cat_list).toHaveLength(1)
     expect(s.state.shopList.map((r) => r.user_id)).toEqual([1, 2])
     expect(w.ui.loading.visible).toBe(false)
@@ -46,8 +47,7 @@ describe('Home load', () => {
   it('a known position skips the geocoder and sends the three calls at once', () => {
     const w = createWorld()
     w.core.app.setLocation({ city: '杭州市', lat: 30.1, lng: 120.2 })
-    const s = openHome(w)
-    expect(s.catIconsDue.value).toBe(true)
+    openHome(w)
     expect(w.geocoder.requests).toHaveLength(0)
     expect(w.backend.pending().map((c) => c.method)).toEqual(['Index.getCategory', 'Index.getrollad', 'Seller.getlist'])
   })

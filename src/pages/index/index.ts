@@ -18,12 +18,12 @@ export const homeScreen = ((ctx) => {
     updateurl: '',
   })
   const allIcon = ctx.config.contentUrl + '/data/touch_icon/111.webp'
-  // The category pictures wait until the first store request is out (or no position will come):
-  // on a slow link they would take every connection and the store request would queue behind them.
+  // The category pictures wait until the first store page has come (or no position will come): on a
+  // slow link they would take every connection, and the store request and the store pictures would
+  // queue behind them.
   const catIconsDue = ref(false)
 
   function loadStores() {
-    catIconsDue.value = true
     ctx.api.call(
       'Seller.getlist',
       { lat: ctx.app.lat, lng: ctx.app.lng, page: state.page, size: state.size },
@@ -31,7 +31,10 @@ export const homeScreen = ((ctx) => {
         success: ({ data }) => {
           if (isList(data)) state.shopList.push(...(data as StoreSummary[]))
         },
-        complete: () => ctx.ui.hideLoading(),
+        complete: () => {
+          ctx.ui.hideLoading()
+          catIconsDue.value = true
+        },
       },
     )
   }
