@@ -3,7 +3,7 @@ import { seedDemo, SEED_STEPS } from './db/seed.js'
 import { demoAccounts } from './db/seed-accounts.js'
 import { demoCoupons } from './db/seed-coupons.js'
 import { prepareDemoVip } from './db/seed-vip.js'
-import { demoOrders, demoStoreAccounts } from './db/seed-merchant.js'
+import { demoOrders, demoStoreAccounts, freshDemoUnpaid } from './db/seed-merchant.js'
 import { buildServer } from './http.js'
 import { generateContent } from './services/content.js'
 import { writeDemoPackage } from './services/release.js'
@@ -22,6 +22,7 @@ async function main() {
       demoOrders,
     ])
   if (settings.demo) await prepareDemoVip(db)
+  if (settings.demo) await freshDemoUnpaid(db)
   await generateContent(db, settings.contentDir)
   if (settings.demo) writeDemoPackage(settings.contentDir)
 

@@ -4,7 +4,8 @@ import type { Transaction } from 'kysely'
 import type { Database } from './schema.js'
 import type { SeedStep } from './seed.js'
 import { hashSecret } from '../services/passwords.js'
-import { freeWriteOff, newOrderSn, ORDER_STATUS } from '../services/orders.js'
+import type { Db } from './index.js'
+import { freeWriteOff, newOrderSn, ORDER_PAY_MS, ORDER_STATUS } from '../services/orders.js'
 
 const MINUTE = 60_000
 const DAY = 86_400_000
@@ -49,7 +50,7 @@ interface DemoOrder {
 }
 
 // newest first as listed: an unpaid one from just now (it closes after 30 minutes, as any unpaid order
-// does), several awaiting use at store 1 (one with a refund request under way), redeemed and refunded ones
+// does; each demo start makes a new one when none is open), several awaiting use at store 1 (one with a refund request under way), redeemed and refunded ones
 export const DEMO_ORDERS: DemoOrder[] = [
   { store: 1, status: ORDER_STATUS.unpaid, total: 88, rate: 9.5, pay_id: 24, ago: 0 },
   { store: 1, status: ORDER_STATUS.paid, total: 120, rate: 9.5, pay_id: 11, ago: 2 * 60 * MINUTE },
@@ -139,4 +140,23 @@ export const demoOrders: SeedStep = {
     const now = Date.now()
     for (const o of DEMO_ORDERS) await addOrder(trx, user.id, o, now)
   },
+}
+
+/**
+ * At each demo start: `demo` gets a fresh order awaiting payment when none is open, since an unpaid order
+ * closes after 30 minutes and the demo should always show one.
+ */
+export async function freshDemoUnpaid(db: Db, now = Date.now()): Promise<boolean> {
+  const user = await db.selectFrom('users').select('id').where('user_name', '=', 'demo').executeTakeFirst()
+  if (!user) return false
+  const open = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('order_status', '=', ORDER_STATUS.unpaid)
+    .where('created_at', '>', now - ORDER_PAY_MS)
+    .executeTakeFirst()
+  if (open) return false
+  await db.transaction().execute((trx) => addOrder(trx, user.id, DEMO_ORDERS[0]!, now))
+  return true
 }

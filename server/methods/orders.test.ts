@@ -231,5 +231,11 @@ describe('demo orders', () => {
     expect(await db.selectFrom('store_accounts').select('account').where('store_id', '=', 1).execute()).toEqual([
       { account: 'store1' },
     ])
+    // the demo's unpaid order closes with time; the next start makes a new one, and only one
+    const { freshDemoUnpaid } = await import('../db/seed-merchant.js')
+    expect(await freshDemoUnpaid(db)).toBe(false)
+    const later = Date.now() + 31 * 60_000
+    expect(await freshDemoUnpaid(db, later)).toBe(true)
+    expect(await freshDemoUnpaid(db, later)).toBe(false)
   })
 })
