@@ -22,10 +22,10 @@ async function ordersServer() {
 }
 
 describe('User.getOrderList', () => {
-  it('lists only the owner’s orders, newest first, by state, ten a page; closed unpaid ones stay out', async () => {
+  it('lists only the owner’s orders, newest first, by state, ten a page; a closed order only under all', async () => {
     const { s, db, ann, bob } = await ordersServer()
     const made: Record<number, number[]> = {}
-    const states = [1, 5, 4, 0, 1, 5, 1, 4, 5, 1, 5, 1, 3]
+    const states = [1, 5, 4, 0, 1, 5, 3, 1, 4, 5, 1, 5, 1]
     for (const [i, status] of states.entries()) {
       const o = await makeOrder(db, { user_id: ann.user_id, order_status: status, created_at: T0 - (20 - i) * 60_000 })
       ;(made[status] ??= []).unshift(o.id)
@@ -47,8 +47,8 @@ describe('User.getOrderList', () => {
       street_thumb: '/data/store/1.webp',
     })
     const all = [...first, ...(await page(99, 2)), ...(await page(99, 3))]
-    expect(all).toHaveLength(12)
-    expect(all.map((o) => o.order_status)).not.toContain(3)
+    expect(all).toHaveLength(13)
+    expect(all.filter((o) => o.order_status === 3).map((o) => o.order_id)).toEqual(made[3])
     for (const code of [0, 1, 4, 5]) expect((await page(code)).map((o) => o.order_id)).toEqual(made[code])
     expect(await page(1, 2)).toEqual([])
   })

@@ -9,7 +9,14 @@ import { defineMethod, MethodError, p, yuan } from './types.js'
 
 /** The longest refund reason recorded; the app's field takes no more. */
 export const RETURN_BRIEF_MAX = 200
-const LISTED = [ORDER_STATUS.unpaid, ORDER_STATUS.paid, ORDER_STATUS.refunded, ORDER_STATUS.redeemed]
+// a closed order has no tab of its own: it is listed under "all" only, with "详情" alone
+const LISTED = [
+  ORDER_STATUS.unpaid,
+  ORDER_STATUS.paid,
+  ORDER_STATUS.closed,
+  ORDER_STATUS.refunded,
+  ORDER_STATUS.redeemed,
+]
 const paging = { page: p.int({ default: 1, min: 1, max: 100_000 }), size: p.int({ default: 10, min: 1, max: 50 }) }
 const NO_ORDER = '订单不存在'
 
