@@ -28,6 +28,7 @@ describe('settings', () => {
       paySigningKey: null,
       appOrigin: null,
       listCandidates: 1000,
+      listThreads: expect.any(Number),
     })
     expect(DEFAULT_LIMITS).toMatchObject({
       smsCodesPerNumber: 10,
@@ -63,6 +64,7 @@ describe('settings', () => {
         DATABASE_URL: 'postgres://u@localhost/t',
         TOKEN_TTL_DAYS: '7',
         LIST_NEAREST: '300',
+        LIST_THREADS: '0',
       },
       '/x',
     )
@@ -74,6 +76,7 @@ describe('settings', () => {
       tokenTtlDays: 7,
       paySandbox: false,
       listCandidates: 300,
+      listThreads: 0,
     })
     expect(loadSettings({ DEMO: 'off', PAY_SANDBOX: 'on', APP_ORIGIN: 'http://localhost:5173/' }, '/x')).toMatchObject({
       paySandbox: true,

@@ -45,6 +45,8 @@ export interface Settings {
   appOrigin: string | null
   /** Stores a store list ranks at most: the nearest ones (orderings, filters and pages stay within). */
   listCandidates: number
+  /** Worker threads working out store list pages on a SQLite file; 0: on the server's own thread. */
+  listThreads: number
 }
 
 export interface Limits {
@@ -215,5 +217,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     paySigningKey: env.PAY_SIGNING_KEY?.trim() || null,
     appOrigin: originSetting(env, 'APP_ORIGIN'),
     listCandidates: intSetting(env, 'LIST_NEAREST', 1000, 1, 10000),
+    listThreads: intSetting(env, 'LIST_THREADS', Math.min(4, Math.max(0, os.availableParallelism() - 1)), 0, 64),
   }
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import type { OrderingKey } from '../db/schema.js'
 import { authenticate } from '../auth.js'
 import { distanceKm } from '../services/geo.js'
-import { listStores } from '../services/store-list.js'
+import { listPage } from '../services/store-list-pool.js'
 import { position } from './common.js'
 import { MethodError, defineMethod, p, yuan } from './types.js'
 
@@ -47,7 +47,7 @@ export default [
       }
       // 0, 0 is what the app sends before it has located the phone.
       const located = params.lat !== 0 || params.lng !== 0
-      const rows = await listStores(db, {
+      const rows = await listPage(db, settings, {
         position: located ? { lat: params.lat, lng: params.lng } : null,
         sortKey,
         filter: { cat_id: params.cat_id, region_id: params.region_id, band, keyword: params.keyword.trim() },
