@@ -5,7 +5,7 @@ import { migrateToLatest, openDatabase } from '../db/index.js'
 import { seedDemo } from '../db/seed.js'
 import { tempDir, testSettings } from '../testing.js'
 import { listStores, type ListRequest } from './store-list.js'
-import { closeListPools, listPage } from './store-list-pool.js'
+import { closeListPools, listPage, listPoolStarted } from './store-list-pool.js'
 
 afterAll(() => closeListPools())
 
@@ -29,6 +29,9 @@ it('answers the same pages from its worker threads as on the server thread', asy
     },
     { position: null, sortKey: 'rating', filter: { ...none, keyword: '店' }, page: 2, size: 10, limit: 1000 },
   ]
+  // The first pages run here while the workers start.
+  expect(await listPage(db, settings, requests[0]!)).toEqual(await listStores(db, requests[0]!))
+  await listPoolStarted(settings)
   for (const req of requests) {
     const inline = await listStores(db, req)
     expect(inline.length).toBeGreaterThan(0)

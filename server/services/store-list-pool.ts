@@ -6,30 +6,50 @@ import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { listStores, type ListRequest, type ListedStore } from './store-list.js'
 
-const pools = new Map<string, Piscina>()
+interface Pool {
+  pool: Piscina
+  /** Set once a worker has answered; until then (and for good if none starts) pages run here. */
+  ready: boolean
+  started: Promise<void>
+}
 
-function poolFor(dbPath: string, threads: number): Piscina {
-  let pool = pools.get(dbPath)
-  if (!pool) {
-    pool = new Piscina({
+const pools = new Map<string, Pool>()
+
+function poolFor(dbPath: string, threads: number): Pool {
+  let entry = pools.get(dbPath)
+  if (!entry) {
+    const pool = new Piscina({
       filename: new URL('./store-list-worker.mjs', import.meta.url).href,
       workerData: { dbPath },
       minThreads: threads,
       maxThreads: threads,
       idleTimeout: 60_000,
     })
-    pools.set(dbPath, pool)
+    // Starting a worker takes a while; the first pages are not kept waiting for it.
+    const made: Pool = { pool, ready: false, started: Promise.resolve() }
+    made.started = pool.run(null).then(
+      () => void (made.ready = true),
+      () => {},
+    )
+    pools.set(dbPath, made)
+    entry = made
   }
-  return pool
+  return entry
 }
 
 export function listPage(db: Db, settings: Settings, req: ListRequest): Promise<ListedStore[]> {
   if (settings.databaseUrl || settings.dbPath === ':memory:' || settings.listThreads === 0) return listStores(db, req)
-  return poolFor(settings.dbPath, settings.listThreads).run(req)
+  const { pool, ready } = poolFor(settings.dbPath, settings.listThreads)
+  return ready ? pool.run(req) : listStores(db, req)
+}
+
+/** Settles once the pool for these settings has started (or failed to). */
+export function listPoolStarted(settings: Settings): Promise<void> {
+  return poolFor(settings.dbPath, settings.listThreads).started
 }
 
 export async function closeListPools(): Promise<void> {
   const all = [...pools.values()]
   pools.clear()
-  await Promise.all(all.map((p) => p.close()))
+  await Promise.all(all.map((p) => p.pool.close()))
 }

@@ -8,7 +8,7 @@ const { openDatabase } = await import('../db/index.ts')
 const { listStores } = await import('./store-list.ts')
 const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: null })
 
-/** @param {import('./store-list.ts').ListRequest} req */
+/** @param {import('./store-list.ts').ListRequest | null} req null: a first call that only starts the worker */
 export default function list(req) {
-  return listStores(db, req)
+  return req ? listStores(db, req) : []
 }
