@@ -51,6 +51,8 @@ export interface AppOptions {
   userAgent?: string
   /** another backend than the shared one */
   base?: string
+  /** called with the page before it opens, to watch its first requests too */
+  onPage?: (page: Page) => void
 }
 
 export interface OpenedApp {
@@ -85,6 +87,7 @@ export async function openApp(options: AppOptions = {}): Promise<OpenedApp> {
     mkdirSync('e2e/screenshots', { recursive: true })
     await page.screenshot({ path: `e2e/screenshots/${task.name.replace(/[^\w-]+/g, '_')}.png` }).catch(() => {})
   })
+  options.onPage?.(page)
   await page.goto((options.base ?? baseUrl()) + '/' + (options.route ? '#' + options.route : ''))
   return { page, context, close: () => context.close() }
 }

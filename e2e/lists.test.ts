@@ -13,8 +13,12 @@ describe('end of list after a jump', () => {
     ['Home', 'pages/index/index', '.shop', undefined],
     ['the store list', 'pages/store/list', '.row', '/pages/store/list?cat_id=0'],
   ])('%s asks for page 3 when the view jumps straight to the end of page 2', async (_name, route, row, open) => {
-    const { page, close } = await openApp(open ? { route: open } : {})
-    const calls = callsOf(page, 'Seller.getlist')
+    // watched from before the page opens: its first page may be asked before the page has loaded
+    let calls: URLSearchParams[] = []
+    const { page, close } = await openApp({
+      ...(open ? { route: open } : {}),
+      onPage: (p) => (calls = callsOf(p, 'Seller.getlist')),
+    })
     const rows = () => topPage(page, route).locator(row).count()
     await expect.poll(rows).toBe(10)
     await scrollToEnd(page)

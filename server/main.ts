@@ -9,6 +9,7 @@ import { generateContent } from './services/content.js'
 import { writeDemoPackage } from './services/release.js'
 import { loadSettings, SettingsError } from './settings.js'
 import { tlsFiles } from './services/tls.js'
+import { startListPool } from './services/store-list-pool.js'
 
 async function main() {
   const settings = loadSettings(process.env)
@@ -26,6 +27,8 @@ async function main() {
   await generateContent(db, settings.contentDir)
   if (settings.demo) writeDemoPackage(settings.contentDir)
 
+  // Its workers start before the first request rather than beside it.
+  await startListPool(settings)
   const tls = settings.tls ? await tlsFiles(settings.tls) : undefined
   const app = buildServer({ db, settings, log: { level: process.env.LOG_LEVEL || 'warn' }, ...(tls ? { tls } : {}) })
   await app.listen({ port: settings.port, host: settings.host })

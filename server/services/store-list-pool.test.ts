@@ -5,7 +5,7 @@ import { migrateToLatest, openDatabase } from '../db/index.js'
 import { seedDemo } from '../db/seed.js'
 import { tempDir, testSettings } from '../testing.js'
 import { listStores, type ListRequest } from './store-list.js'
-import { closeListPools, listPage, listPoolStarted } from './store-list-pool.js'
+import { closeListPools, listPage, startListPool } from './store-list-pool.js'
 
 afterAll(() => closeListPools())
 
@@ -31,7 +31,7 @@ it('answers the same pages from its worker threads as on the server thread', asy
   ]
   // The first pages run here while the workers start.
   expect(await listPage(db, settings, requests[0]!)).toEqual(await listStores(db, requests[0]!))
-  await listPoolStarted(settings)
+  await startListPool(settings)
   for (const req of requests) {
     const inline = await listStores(db, req)
     expect(inline.length).toBeGreaterThan(0)

@@ -37,15 +37,19 @@ function poolFor(dbPath: string, threads: number): Pool {
   return entry
 }
 
+function pooled(settings: Settings): boolean {
+  return !settings.databaseUrl && settings.dbPath !== ':memory:' && settings.listThreads > 0
+}
+
 export function listPage(db: Db, settings: Settings, req: ListRequest): Promise<ListedStore[]> {
-  if (settings.databaseUrl || settings.dbPath === ':memory:' || settings.listThreads === 0) return listStores(db, req)
+  if (!pooled(settings)) return listStores(db, req)
   const { pool, ready } = poolFor(settings.dbPath, settings.listThreads)
   return ready ? pool.run(req) : listStores(db, req)
 }
 
-/** Settles once the pool for these settings has started (or failed to). */
-export function listPoolStarted(settings: Settings): Promise<void> {
-  return poolFor(settings.dbPath, settings.listThreads).started
+/** Starts the workers these settings ask for; settles once they have started (or failed to). */
+export function startListPool(settings: Settings): Promise<void> {
+  return pooled(settings) ? poolFor(settings.dbPath, settings.listThreads).started : Promise.resolve()
 }
 
 export async function closeListPools(): Promise<void> {
