@@ -76,22 +76,24 @@ interface Ranked {
  * squared straight-line distance from the position on the unit sphere, which grows with the
  * distance, so (c, id) is nearest first with equal distances by id.
  */
-function storesNear(p: Position, runs: Runs): RawBuilder<Ranked> {
+function storesNear(p: Position, runs: Runs, names = false): RawBuilder<Ranked> {
   const [x, y, z] = onSphere(p)
+  // Names are not in the index: only a keyword search reads them, for the disc's stores.
+  const cols = names ? sql`${RANKED}, s.name` : RANKED
   const c = sql`(s.x - ${x}) * (s.x - ${x}) + (s.y - ${y}) * (s.y - ${y}) + (s.z - ${z}) * (s.z - ${z})`
   // "offset 0" keeps SQLite from folding this query into the one that reads it, which would work
   // c out again at each mention.
-  if (!runs) return sql`(select ${RANKED}, ${c} as c from stores s limit ${FENCE} offset 0)`
+  if (!runs) return sql`(select ${cols}, ${c} as c from stores s limit ${FENCE} offset 0)`
   // Cell numbers are whole numbers we made: written as literals, so both engines type them alike.
   // The cross join keeps SQLite reading the runs first, each through the index; PostgreSQL plans it
   // as any join.
   const values = sql.join(runs.map(([a, b]) => sql`(${sql.lit(a)}, ${sql.lit(b)})`))
-  return sql`(select ${RANKED}, ${c} as c from (values ${values}) as r cross join stores s where s.cell between r.column1 and r.column2 limit ${FENCE} offset 0)`
+  return sql`(select ${cols}, ${c} as c from (values ${values}) as r cross join stores s where s.cell between r.column1 and r.column2 limit ${FENCE} offset 0)`
 }
 
 /** The first `limit` stores in display order, c being the display order. */
-function storesInDisplayOrder(limit: number): RawBuilder<Ranked> {
-  return sql`(select ${RANKED}, s.sort_order as c from stores s order by s.sort_order, s.id limit ${limit})`
+function storesInDisplayOrder(limit: number, names = false): RawBuilder<Ranked> {
+  return sql`(select ${RANKED}, ${names ? sql`s.name, ` : sql``}s.sort_order as c from stores s order by s.sort_order, s.id limit ${limit})`
 }
 
 // Radius per square root of the wanted count, learnt from the last search on each database, so the
@@ -145,7 +147,7 @@ export async function discHolding(db: Db, p: Position, need: number): Promise<Di
  * The stores of ranks [from, to) in (c, id) order, as a query: only those between the two marks
  * around the range are sorted.
  */
-function rankRange(p: Position, disc: Disc, from: number, to: number): RawBuilder<Ranked> {
+function rankRange(p: Position, disc: Disc, from: number, to: number, names = false): RawBuilder<Ranked> {
   const { marks, below } = disc
   // The last mark with at most `from` stores below it, and the first with at least `to`.
   let lo = -1
@@ -156,30 +158,30 @@ function rankRange(p: Position, disc: Disc, from: number, to: number): RawBuilde
   const ceiling = marks[hi]!
   const skip = from - (lo < 0 ? 0 : below[lo]!)
   // Past the last store (only when every store was counted).
-  if (floor === Infinity) return sql`(select * from ${storesNear(p, disc.runs)} as d where 1 = 0)`
+  if (floor === Infinity) return sql`(select * from ${storesNear(p, disc.runs, names)} as d where 1 = 0)`
   const where = [
     floor === null ? null : sql`d.c >= ${floor}`,
     Number.isFinite(ceiling) ? sql`d.c < ${ceiling}` : null,
   ].filter((w) => w !== null)
   const cond = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
-  return sql<Ranked>`(select * from ${storesNear(p, disc.runs)} as d ${cond} order by d.c, d.id limit ${to - from} offset ${skip})`
+  return sql<Ranked>`(select * from ${storesNear(p, disc.runs, names)} as d ${cond} order by d.c, d.id limit ${to - from} offset ${skip})`
 }
 
 /**
  * The `limit` nearest stores: those surely among them taken whole, and only the ones near the
  * boundary sorted.
  */
-function nearestSet(p: Position, disc: Disc, limit: number): RawBuilder<Ranked> {
+function nearestSet(p: Position, disc: Disc, limit: number, names: boolean): RawBuilder<Ranked> {
   const { marks, below } = disc
   let lo = -1
   while (lo + 1 < marks.length && below[lo + 1]! <= limit) lo++
-  if (lo < 0) return rankRange(p, disc, 0, limit)
+  if (lo < 0) return rankRange(p, disc, 0, limit, names)
   const sure = below[lo]!
   const whole = Number.isFinite(marks[lo]!)
-    ? sql<Ranked>`(select * from ${storesNear(p, disc.runs)} as d where d.c < ${marks[lo]!})`
-    : storesNear(p, disc.runs)
+    ? sql<Ranked>`(select * from ${storesNear(p, disc.runs, names)} as d where d.c < ${marks[lo]!})`
+    : storesNear(p, disc.runs, names)
   if (sure >= limit) return whole
-  return sql<Ranked>`(select * from ${whole} as w union all select * from ${rankRange(p, disc, sure, limit)} as b)`
+  return sql<Ranked>`(select * from ${whole} as w union all select * from ${rankRange(p, disc, sure, limit, names)} as b)`
 }
 
 const OUTPUT = sql`s.id, s.name, s.zhekou, s.vipzhekou, s.thumb, s.address, s.lat, s.lng`
@@ -217,17 +219,14 @@ export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[
       : sql<Ranked>`(select * from ${storesInDisplayOrder(offset + take)} as d order by d.c, d.id limit ${take} offset ${offset})`
   } else {
     const set = position
-      ? nearestSet(position, await discHolding(db, position, req.limit), req.limit)
-      : storesInDisplayOrder(req.limit)
+      ? nearestSet(position, await discHolding(db, position, req.limit), req.limit, !!filter.keyword)
+      : storesInDisplayOrder(req.limit, !!filter.keyword)
     const where = [
       filter.cat_id ? sql`n.cat_id = ${filter.cat_id}` : null,
       filter.region_id ? sql`n.region_id = ${filter.region_id}` : null,
       filter.band ? sql`n.capite_fee >= ${filter.band.min_fee}` : null,
       filter.band && filter.band.max_fee !== null ? sql`n.capite_fee < ${filter.band.max_fee}` : null,
-      // Names are not in the index: only a keyword search reads them, for the set's stores.
-      filter.keyword
-        ? sql`exists (select 1 from stores k where k.id = n.id and ${containsText('k.name', filter.keyword)})`
-        : null,
+      filter.keyword ? containsText('n.name', filter.keyword) : null,
     ].filter((w) => w !== null)
     const cond = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
     page = sql<Ranked>`(select * from ${set} as n ${cond} order by ${ORDER[req.sortKey]} limit ${take} offset ${offset})`
