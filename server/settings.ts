@@ -217,6 +217,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     paySigningKey: env.PAY_SIGNING_KEY?.trim() || null,
     appOrigin: originSetting(env, 'APP_ORIGIN'),
     listCandidates: intSetting(env, 'LIST_NEAREST', 1000, 1, 10000),
-    listThreads: intSetting(env, 'LIST_THREADS', Math.min(4, Math.max(0, os.availableParallelism() - 1)), 0, 64),
+    listThreads: intSetting(env, 'LIST_THREADS', Math.min(8, Math.max(0, os.availableParallelism() - 1)), 0, 64),
   }
 }
