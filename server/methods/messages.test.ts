@@ -16,6 +16,7 @@ describe('refusals of typed input', () => {
     ['User.longinSendCode', { mobile: '1'.repeat(33) }, '手机号过长'],
     ['User.mobileLogin', { mobile: '13800000001', code: '9'.repeat(33) }, '验证码过长'],
     ['Search.getKeyList', { key: '火'.repeat(51) }, '搜索内容过长'],
+    ['Seller.getlist', { lat: 30.27, lng: 120.15, keyword: '火'.repeat(51) }, '搜索内容过长'],
     ['Seller.getlist', { lat: 30.27, lng: 120.15, page: 'abc' }, /^参数 page /],
   ])('%s %j → %s', async (method, params, msg) => {
     const { body } = await t.call(method, params)

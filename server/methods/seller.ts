@@ -28,7 +28,7 @@ export default [
       page: p.int({ min: 1, max: 100000, default: 1 }),
       size: p.int({ min: 1, max: 50, default: 10 }),
       cat_id: p.id({ min: 0, default: 0 }),
-      keyword: p.text({ maxLength: 50, default: '' }),
+      keyword: p.text({ maxLength: 50, default: '', label: '搜索内容' }),
       region_id: p.id({ min: 0, default: 0 }),
       paixu_id: p.id({ min: 0, default: 0 }),
       renjun_id: p.id({ min: 0, default: 0 }),
