@@ -2,9 +2,10 @@
 // cost does not grow with the number of stores: the `limit` stores nearest the position (or first
 // in display order while the position is not known), filtered and ordered within that set. The
 // database does the ranking; only the page's rows come back.
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { OrderingKey } from '../db/schema.js'
+import { isPostgres } from '../db/migrations/helpers.js'
 import { discRuns } from '../db/store-grid.js'
 import { containsText } from '../methods/common.js'
 import { EARTH_RADIUS_KM, distanceKm } from './geo.js'
@@ -78,7 +79,7 @@ interface Ranked {
  */
 function storesNear(p: Position, runs: Runs, names = false): RawBuilder<Ranked> {
   const [x, y, z] = onSphere(p)
-  // Names are not in the index: only a keyword search reads them, for the disc's stores.
+  // Names are not in the index: read only where a keyword search asks for them.
   const cols = names ? sql`${RANKED}, s.name` : RANKED
   const c = sql`(s.x - ${x}) * (s.x - ${x}) + (s.y - ${y}) * (s.y - ${y}) + (s.z - ${z}) * (s.z - ${z})`
   // "offset 0" keeps SQLite from folding this query into the one that reads it, which would work
@@ -218,15 +219,23 @@ export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[
       ? rankRange(position, await discHolding(db, position, offset + take), offset, offset + take)
       : sql<Ranked>`(select * from ${storesInDisplayOrder(offset + take)} as d order by d.c, d.id limit ${take} offset ${offset})`
   } else {
+    // A keyword is matched against names, which are not in the index. SQLite looks up each
+    // candidate's name by id; PostgreSQL plans that look-up as a scan of every store, so there the
+    // names are read along with the disc's stores.
+    const namesWith = !!filter.keyword && isPostgres(db as unknown as Kysely<unknown>)
     const set = position
-      ? nearestSet(position, await discHolding(db, position, req.limit), req.limit, !!filter.keyword)
-      : storesInDisplayOrder(req.limit, !!filter.keyword)
+      ? nearestSet(position, await discHolding(db, position, req.limit), req.limit, namesWith)
+      : storesInDisplayOrder(req.limit, namesWith)
     const where = [
       filter.cat_id ? sql`n.cat_id = ${filter.cat_id}` : null,
       filter.region_id ? sql`n.region_id = ${filter.region_id}` : null,
       filter.band ? sql`n.capite_fee >= ${filter.band.min_fee}` : null,
       filter.band && filter.band.max_fee !== null ? sql`n.capite_fee < ${filter.band.max_fee}` : null,
-      filter.keyword ? containsText('n.name', filter.keyword) : null,
+      !filter.keyword
+        ? null
+        : namesWith
+          ? containsText('n.name', filter.keyword)
+          : sql`exists (select 1 from stores k where k.id = n.id and ${containsText('k.name', filter.keyword)})`,
     ].filter((w) => w !== null)
     const cond = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
     page = sql<Ranked>`(select * from ${set} as n ${cond} order by ${ORDER[req.sortKey]} limit ${take} offset ${offset})`
