@@ -31,7 +31,7 @@ describe('the method entry', () => {
     ['a size above 50', '/?s=Seller.getlist&lat=30&lng=120&size=51', /参数 size 应为 1 到 50/],
     ['a negative id', '/?s=Seller.getSellerinfo&ru_id=-3', /参数 ru_id 应为正整数|参数 ru_id 应为不小于 1/],
     ['a repeated parameter', '/?s=Seller.getlist&lat=30&lat=31&lng=120', /参数 lat 重复/],
-    ['a too long text', `/?s=Seller.getlist&lat=30&lng=120&keyword=${'长'.repeat(51)}`, /参数 keyword 过长/],
+    ['a too long text', `/?s=Seller.getlist&lat=30&lng=120&keyword=${'长'.repeat(51)}`, /^搜索内容过长$/],
   ])('refuses %s with 400 and a clear message', async (_, url, msg) => {
     const res = await t.app.inject(url)
     expect(res.statusCode).toBe(400)
@@ -134,7 +134,7 @@ describe('what a hostile client sends', () => {
   ])('refuses %s in a text parameter with 400', async (_, kw) => {
     const res = await t.app.inject(`/?s=Seller.getlist&lat=30.27&lng=120.15&keyword=${kw}`)
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ ret: 400, data: { error: 1, msg: '参数 keyword 含有控制字符' } })
+    expect(res.json()).toEqual({ ret: 400, data: { error: 1, msg: '搜索内容含有无法识别的字符' } })
   })
 
   it('runs methods on GET only: HEAD and other verbs get 405 and send nothing', async () => {
