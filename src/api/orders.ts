@@ -27,6 +27,20 @@ export interface OrderDetail {
   order_info: Pick<OrderRecord, 'order_sn' | 'add_time' | 'write_off' | 'goods_amount' | 'order_status'>
 }
 
+/** An "Order.getOrderInfo" record with every part present: a missing part or field reads as empty. */
+export function readOrderDetail(msg: unknown): {
+  goodsList: OrderGoodsLine[]
+  shop: Partial<OrderDetail['shop_info']>
+  info: Partial<OrderDetail['order_info']>
+} {
+  const m = (msg ?? {}) as Partial<OrderDetail>
+  return {
+    goodsList: Array.isArray(m.goods_list) ? m.goods_list : [],
+    shop: m.shop_info ?? {},
+    info: m.order_info ?? {},
+  }
+}
+
 export interface CouponRecord {
   cou_money: number | string
   cou_name: string

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenFactory } from '@/app/context'
 import { withQuery } from '@/app/routeText'
 import { isZero } from '@/api/numbers'
-import { orderQrText, orderState, type OrderDetail, type OrderGoodsLine } from '@/api/orders'
+import { orderQrText, orderState, readOrderDetail, type OrderGoodsLine } from '@/api/orders'
 
 export const orderInfoScreen = ((ctx, params) => {
   const state = reactive({
@@ -47,10 +47,8 @@ export const orderInfoScreen = ((ctx, params) => {
             ctx.ui.toast({ title: String(data?.msg ?? ''), icon: 'none', duration: 2000 })
             return
           }
-          const msg = (data.msg ?? {}) as Partial<OrderDetail>
-          const shop = msg.shop_info ?? ({} as Partial<OrderDetail['shop_info']>)
-          const info = msg.order_info ?? ({} as Partial<OrderDetail['order_info']>)
-          state.goodsList = Array.isArray(msg.goods_list) ? msg.goods_list : []
+          const { goodsList, shop, info } = readOrderDetail(data.msg)
+          state.goodsList = goodsList
           state.shop_name = shop.shop_name ?? ''
           state.shop_address = shop.shop_address ?? ''
           state.kf_tel = shop.kf_tel ?? ''

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenFactory } from '@/app/context'
 import { isZero } from '@/api/numbers'
-import type { OrderDetail, OrderGoodsLine } from '@/api/orders'
+import { readOrderDetail, type OrderGoodsLine } from '@/api/orders'
 
 /** The longest reason the backend records; the field takes no more, so no typed reason is refused later. */
 export const RETURN_BRIEF_MAX = 200
@@ -28,10 +28,9 @@ export const orderReturnScreen = ((ctx, params) => {
             ctx.ui.toast({ title: String(data?.msg ?? ''), icon: 'none', duration: 2000 })
             return
           }
-          const msg = (data.msg ?? {}) as Partial<OrderDetail>
-          const info = msg.order_info ?? ({} as Partial<OrderDetail['order_info']>)
-          state.goodsList = Array.isArray(msg.goods_list) ? msg.goods_list : []
-          state.shop_name = msg.shop_info?.shop_name ?? ''
+          const { goodsList, shop, info } = readOrderDetail(data.msg)
+          state.goodsList = goodsList
+          state.shop_name = shop.shop_name ?? ''
           state.order_sn = info.order_sn ?? ''
           state.add_time = info.add_time ?? ''
           state.goods_amount = info.goods_amount ?? ''
