@@ -39,8 +39,10 @@ function closeSplash() {
   document.getElementById('splash')?.remove()
 }
 
-// a reload may open another screen than Home: its chunk comes before the splash goes
-void preloadView(core.router.top().path).then(() =>
+// a reload may open another screen than Home: its chunk comes before the splash goes. The first
+// render runs in a task of its own, apart from this script's evaluation, so neither blocks input long.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
+void Promise.all([preloadView(core.router.top().path), nextTask()]).then(() =>
   createApp(Shell, { onRendered: () => requestAnimationFrame(closeSplash) })
     .provide(CORE, core)
     .mount('#app'),

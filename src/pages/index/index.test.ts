@@ -74,6 +74,17 @@ describe('Home load', () => {
     expect(s.state.cat_list).toHaveLength(count)
   })
 
+  it('the category grid keeps its room until the categories answer or fail', async () => {
+    for (const answer of ['respond', 'fail'] as const) {
+      const w = createWorld()
+      const s = openHome(w)
+      expect(s.catsPending.value).toBe(true)
+      const call = w.backend.last('Index.getCategory')
+      await (answer === 'respond' ? call.respond({ ret: 200, data: { error: 0, msg: [] } }) : call.fail())
+      expect(s.catsPending.value).toBe(false)
+    }
+  })
+
   it('failed calls change nothing; the store list failure still hides the indicator', async () => {
     const w = createWorld()
     w.core.app.setLocation({ city: '杭州市', lat: 30.1, lng: 120.2 })

@@ -22,6 +22,9 @@ export const homeScreen = ((ctx) => {
   // slow link they would take every connection, and the store request and the store pictures would
   // queue behind them.
   const catIconsDue = ref(false)
+  // until the categories answer, the grid keeps the room of its usual three rows, so that the
+  // content under it is not pushed down when they arrive, and the all tile waits for them
+  const catsPending = ref(true)
 
   function loadStores() {
     ctx.api.call(
@@ -69,6 +72,9 @@ export const homeScreen = ((ctx) => {
         success: ({ data }) => {
           const msg: unknown = data?.msg
           state.cat_list = isList(msg) ? (msg as Category[]) : []
+        },
+        complete: () => {
+          catsPending.value = false
         },
       },
     )
@@ -123,6 +129,7 @@ export const homeScreen = ((ctx) => {
     app: ctx.app,
     allIcon,
     catIconsDue,
+    catsPending,
     onLoad,
     onReachBottom,
     loadStores,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createWebUi } from './ui'
 import { flush } from '@/testing/scripted'
 
@@ -7,6 +7,10 @@ const shownText = () => (dialog() && dialog()!.style.display !== 'none' ? dialog
 const press = (name: 'confirm' | 'cancel') => document.querySelector<HTMLElement>(`.van-dialog__${name}`)!.click()
 
 describe('web dialogs', () => {
+  // the dialog code is fetched on first use; here it is fetched once beforehand so the steps below
+  // need not wait for a module load
+  beforeAll(() => import('./dialog'))
+
   it('a second dialog waits for the first to be answered, and both answers arrive', async () => {
     const ui = createWebUi()
     const answers: string[] = []
@@ -43,5 +47,25 @@ describe('web dialogs', () => {
     await flush()
     expect(visible()).toEqual(expect.arrayContaining(['加载中...', '验证码错误']))
     expect(visible()).not.toContain('账号最短为 3 个字符')
+  })
+})
+
+describe('web loading indicator', () => {
+  it('is built after the current task, and one hidden before then never shows', async () => {
+    const ui = createWebUi()
+    const loadings = () =>
+      [...document.querySelectorAll<HTMLElement>('.app-loading')].filter((el) => el.style.display !== 'none')
+    const before = loadings().length
+    ui.showLoading('稍候')
+    ui.hideLoading()
+    await flush()
+    expect(loadings().length).toBe(before)
+
+    ui.showLoading('稍候')
+    ui.showLoading('加载中...')
+    await flush()
+    expect(loadings().map((el) => el.textContent?.trim())).toContain('加载中...')
+    expect(loadings().map((el) => el.textContent?.trim())).not.toContain('稍候')
+    ui.hideLoading()
   })
 })

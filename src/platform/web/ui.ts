@@ -1,6 +1,5 @@
-import { allowMultipleToast, closeToast, showDialog, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, closeToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { UiService } from '../types'
 
 const SHORT_TOAST_MS = 1500
@@ -9,6 +8,7 @@ export function createWebUi(): UiService {
   // the loading indicator and toasts are separate layers, as on the phone
   allowMultipleToast(true)
   let loading: ToastWrapperInstance | null = null
+  let loadingDue: ReturnType<typeof setTimeout> | undefined
   // a new toast takes the place of the one still showing; the loading indicator is a layer of its own
   let toast: ToastWrapperInstance | null = null
   // the library keeps one dialog: a second one opened over it would take its place and its answer
@@ -26,8 +26,9 @@ export function createWebUi(): UiService {
       })
     },
     modal({ title, content, showCancel = true, confirmText, cancelText, confirmColor }) {
-      const answered = dialogs.then(() =>
-        showDialog({
+      const answered = dialogs.then(async () => {
+        const { showDialog } = await import('./dialog')
+        return showDialog({
           title,
           message: content,
           showCancelButton: showCancel,
@@ -38,22 +39,27 @@ export function createWebUi(): UiService {
         }).then(
           () => true,
           () => false,
-        ),
-      )
+        )
+      })
       dialogs = answered
       return answered
     },
     showLoading(title = '加载中...') {
-      loading?.close()
-      loading = showToast({
-        type: 'loading',
-        message: title,
-        duration: 0,
-        forbidClick: false,
-        className: 'app-toast app-loading',
+      // built in a task of its own: at start it would lengthen the task that renders the first screen
+      clearTimeout(loadingDue)
+      loadingDue = setTimeout(() => {
+        loading?.close()
+        loading = showToast({
+          type: 'loading',
+          message: title,
+          duration: 0,
+          forbidClick: false,
+          className: 'app-toast app-loading',
+        })
       })
     },
     hideLoading() {
+      clearTimeout(loadingDue)
       loading?.close()
       loading = null
     },
