@@ -1,29 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { dataDir, openApp, topPage } from './harness'
+import { openApp, outboxCode, routes, topPage, topRoute } from './harness'
 
 const HOME = 'pages/index/index'
 const LOGIN = 'pages/user/login'
 const CENTRE = 'pages/user/index'
 const REAL = 'pages/user/real'
-
-const topRoute = (page: Page) => page.locator('.page:not(.page--hidden)').getAttribute('data-route')
-const routes = (page: Page) =>
-  page.locator('.page').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
-
-/** the code of the latest message the development SMS sender put in its outbox for `mobile` */
-function outboxCode(mobile: string): string | null {
-  const file = join(dataDir(), 'sms-outbox.jsonl')
-  if (!existsSync(file)) return null
-  const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
-  const last = lines
-    .map((l) => JSON.parse(l) as { mobile: string; text: string })
-    .filter((m) => m.mobile === mobile)
-    .pop()
-  return last ? /(\d{6})/.exec(last.text)![1]! : null
-}
 
 async function waitForCode(mobile: string, before: string | null): Promise<string> {
   let code: string | null = null

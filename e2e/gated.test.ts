@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { openApp, topPage } from './harness'
+import { openApp, routes, topPage, topRoute } from './harness'
 
 const HOME = 'pages/index/index'
 const LOGIN = 'pages/user/login'
-
-const topRoute = (page: Page) => page.locator('.page:not(.page--hidden)').getAttribute('data-route')
-const routes = (page: Page) =>
-  page.locator('.page').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
 
 describe('an address that needs a signed-in user', () => {
   it('opened signed out gives Home with Login above it; after the sign-in the user is on Home', async () => {

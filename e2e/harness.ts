@@ -1,7 +1,8 @@
 // Browser journeys: Debian's Chromium driven by playwright-core at a phone viewport.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, inject, onTestFailed } from 'vitest'
 
 export const PHONE = { width: 390, height: 844 }
@@ -126,4 +127,37 @@ export function callsOf(page: Page, method: string): URLSearchParams[] {
     if (url.searchParams.get('s') === method) seen.push(url.searchParams)
   })
   return seen
+}
+
+/** the route of the page on top, and of every live page from the bottom */
+export const topRoute = (page: Page) => page.locator('.page:not(.page--hidden)').getAttribute('data-route')
+export const routes = (page: Page) =>
+  page.locator('.page').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/** a backend method called directly, its envelope parsed */
+export async function backendCall(
+  method: string,
+  params: Record<string, string | number> = {},
+): Promise<{ ret: number; data: any }> {
+  const q = new URLSearchParams({
+    s: method,
+    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+  })
+  return (await (await fetch(`${baseUrl()}/?${q}`)).json()) as { ret: number; data: any }
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** the code of the latest message the development SMS sender put in its outbox for `mobile` */
+export function outboxCode(mobile: string): string | null {
+  const file = join(dataDir(), 'sms-outbox.jsonl')
+  if (!existsSync(file)) return null
+  const last = readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { mobile: string; text: string })
+    .filter((m) => m.mobile === mobile)
+    .pop()
+  return last ? /(\d{6})/.exec(last.text)![1]! : null
 }

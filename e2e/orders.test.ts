@@ -1,48 +1,24 @@
 // Orders in the browser: a bill paid on the screens by a new user is found under 订单, its QR code is read off the screen
 // and redeemed on the store page; another is refunded by the store and the money is back in the balance.
-import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, dataDir, openApp, topPage } from './harness'
+import { backendCall, baseUrl, dataDir, openApp, outboxCode, topPage } from './harness'
 
 const MY_ORDER = 'pages/user/my_order'
 const STORE = 9
 const DEMO_PASSWORD = 'demo123456'
 
-type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
-
-async function api(method: string, params: Record<string, string | number>): Promise<Json> {
-  const q = new URLSearchParams({
-    s: method,
-    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-  })
-  return (await (await fetch(`${baseUrl()}/?${q}`)).json()) as Json
-}
-
-function outboxCode(mobile: string): string | null {
-  const file = join(dataDir(), 'sms-outbox.jsonl')
-  if (!existsSync(file)) return null
-  const last = readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { mobile: string; text: string })
-    .filter((m) => m.mobile === mobile)
-    .pop()
-  return last ? /(\d{6})/.exec(last.text)![1]! : null
-}
-
 /** a new user signed in by SMS code */
 async function newUser() {
   const mobile = `139${String(Date.now()).slice(-8)}`
-  await api('User.longinSendCode', { mobile })
+  await backendCall('User.longinSendCode', { mobile })
   let code: string | null = null
   await expect.poll(() => (code = outboxCode(mobile))).not.toBeNull()
-  const { data } = await api('User.mobileLogin', { mobile, code: code! })
+  const { data } = await backendCall('User.mobileLogin', { mobile, code: code! })
   const msg = data.msg as { user_id: number; access_token: string }
   return { user_id: msg.user_id, access_token: msg.access_token, mobile }
 }
@@ -59,7 +35,8 @@ function setBalance(userId: number, cents: number) {
 }
 
 const balanceOf = async (who: Who) =>
-  (await api('User.getUserinfo', { user_id: who.user_id, access_token: who.access_token })).data.user_money as string
+  (await backendCall('User.getUserinfo', { user_id: who.user_id, access_token: who.access_token })).data
+    .user_money as string
 
 async function openStorePage(page: Page) {
   await page.goto(`${baseUrl()}/merchant/`)
@@ -117,7 +94,7 @@ describe('Orders', () => {
     })
     try {
       await payOnScreens(page, 24)
-      const listed = await api('User.getOrderList', { user_id: who.user_id, access_token: who.access_token })
+      const listed = await backendCall('User.getOrderList', { user_id: who.user_id, access_token: who.access_token })
       expect(listed.data).toHaveLength(1)
       const orderId = Number(listed.data[0].order_id)
 

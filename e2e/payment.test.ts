@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { freePort, startBackend, type Backend } from './backend'
-import { openApp, topPage } from './harness'
+import { openApp, routes, topPage, topRoute } from './harness'
 
 const HOME = 'pages/index/index'
 const STORE = 'pages/store/index'
@@ -32,9 +32,6 @@ async function signIn(user_name: string): Promise<Record<string, string>> {
   return { user_id: String(data.msg.user_id), access_token: data.msg.access_token, mobile: data.msg.mobile }
 }
 
-const topRoute = (page: Page) => page.locator('.page:not(.page--hidden)').getAttribute('data-route')
-const routes = (page: Page) =>
-  page.locator('.page').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
 const cellValue = (page: Page, row: string) =>
   topPage(page, BILL).locator(`[data-row="${row}"] .van-cell__value`).textContent()
 

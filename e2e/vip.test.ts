@@ -1,8 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { baseUrl, dataDir, openApp, topPage } from './harness'
+import { backendCall, openApp, outboxCode, routes, topPage, topRoute } from './harness'
 
 const STORE = 'pages/store/index'
 const VIPPAY = 'pages/index/vippay'
@@ -10,37 +7,12 @@ const CENTRE = 'pages/user/index'
 const BILL = 'pages/store/maidan'
 const PAY = 'pages/store/pay'
 
-const topRoute = (page: Page) => page.locator('.page:not(.page--hidden)').getAttribute('data-route')
-const routes = (page: Page) =>
-  page.locator('.page').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
-
-async function api(method: string, params: Record<string, string | number> = {}) {
-  const query = new URLSearchParams({
-    s: method,
-    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-  })
-  return (await (await fetch(`${baseUrl()}/?${query}`)).json()) as { data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-function outboxCode(mobile: string): string | null {
-  const file = join(dataDir(), 'sms-outbox.jsonl')
-  if (!existsSync(file)) return null
-  const last = readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { mobile: string; text: string })
-    .filter((m) => m.mobile === mobile)
-    .pop()
-  return last ? /(\d{6})/.exec(last.text)![1]! : null
-}
-
 /** a new account, signed in by SMS code as the login screen does, so the demo accounts stay as they are */
 async function newMember(mobile: string) {
-  expect((await api('User.longinSendCode', { mobile })).data).toMatchObject({ error: 0 })
+  expect((await backendCall('User.longinSendCode', { mobile })).data).toMatchObject({ error: 0 })
   let code: string | null = null
   await expect.poll(() => (code = outboxCode(mobile)) !== null).toBe(true)
-  const { data } = await api('User.mobileLogin', { mobile, code: code! })
+  const { data } = await backendCall('User.mobileLogin', { mobile, code: code! })
   expect(data.error).toBe(0)
   return { user_id: String(data.msg.user_id), access_token: String(data.msg.access_token), mobile }
 }
@@ -48,7 +20,7 @@ async function newMember(mobile: string) {
 /** the first demo store that sells the card */
 async function cardStore(): Promise<{ ru_id: number; name: string; vipzhekou: number }> {
   for (let ru_id = 1; ru_id < 60; ru_id++) {
-    const { data } = await api('Seller.getSellerinfo', { ru_id })
+    const { data } = await backendCall('Seller.getSellerinfo', { ru_id })
     if (Number(data?.is_sjlm) === 1) return { ru_id, name: String(data.shop_name), vipzhekou: Number(data.vipzhekou) }
   }
   throw new Error('no store sells the card')
