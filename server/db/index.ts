@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations/index.js'
 
@@ -84,6 +84,26 @@ export function describeUrl(url: string): string {
   }
 }
 
+// Kysely prepares every statement anew; the store list's take longer to prepare than to run, so each
+// connection keeps the ones it used last. The driver runs one statement at a time on a connection,
+// so a kept statement is never asked for while it is still running.
+const KEPT_STATEMENTS = 200
+
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => void sqlite.close(),
+    prepare(text: string) {
+      let st = kept.get(text)
+      if (st) kept.delete(text)
+      else st = sqlite.prepare(text)
+      kept.set(text, st)
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+      return st
+    },
+  }
+}
+
 export function openDatabase(target: DbTarget): Db {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: 10 })
@@ -92,7 +112,7 @@ export function openDatabase(target: DbTarget): Db {
   const sqlite = target.dbPath === ':memory:' ? new SQLite(':memory:') : openSqliteFile(target.dbPath)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
 }
 
 /** Opens the database and brings its tables up to date; a failure to reach it says where and why. */

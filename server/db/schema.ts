@@ -111,6 +111,15 @@ export interface StoresTable {
   z: GeneratedAlways<number>
 }
 
+/** Each occupied grid cell's stores, as the store list ranks them; kept by triggers on stores. */
+export interface CellBucketsTable {
+  cell: number
+  /** Drawn anew at each rebuild. */
+  version: number
+  /** JSON: [[id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating], ...] */
+  stores: string
+}
+
 export interface GoodsTable {
   id: Generated<number>
   store_id: number
@@ -334,6 +343,7 @@ export interface Database {
   categories: CategoriesTable
   regions: RegionsTable
   stores: StoresTable
+  cell_buckets: CellBucketsTable
   goods: GoodsTable
   banners: BannersTable
   reviews: ReviewsTable

@@ -24,6 +24,9 @@ function poolFor(dbPath: string, threads: number): Pool {
       minThreads: threads,
       maxThreads: threads,
       idleTimeout: 60_000,
+      // A message per page wakes a worker sooner than its default wait on shared memory (measured on
+      // this pool: a round trip of 0.1 ms against 0.3 ms, and a 99th percentile a third as long).
+      atomics: 'disabled',
     })
     // Starting a worker takes a while; the first pages are not kept waiting for it.
     const made: Pool = { pool, ready: false, started: Promise.resolve() }

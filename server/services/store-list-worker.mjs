@@ -6,7 +6,11 @@ import { register } from 'tsx/esm/api'
 register()
 const { openDatabase } = await import('../db/index.ts')
 const { listStores } = await import('./store-list.ts')
+const { sql } = await import('kysely')
 const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: null })
+// The workers only read. Mapping the file lets them share the system's cache of it rather than
+// each copying pages into a small cache of its own (a keyword search reads names all over it).
+await sql`pragma mmap_size = ${sql.lit(workerData.mapBytes ?? 268435456)}`.execute(db)
 
 /** @param {import('./store-list.ts').ListRequest | null} req null: a first call that only starts the worker */
 export default function list(req) {

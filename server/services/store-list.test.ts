@@ -164,6 +164,63 @@ describe('the store list over the cell index', () => {
   })
 })
 
+describe('the store list as stores change', () => {
+  const none: StoreFilter = { cat_id: 0, region_id: 0, band: null, keyword: '' }
+  const position = { lat: 30.2741, lng: 120.1551 }
+  const firstIds = (db: Db, sortKey: OrderingKey) =>
+    listStores(db, { position, sortKey, filter: none, page: 1, size: 3, limit: 1000 }).then((r) => r.map((s) => s.id))
+  const newStore = (id: number, name: string) => ({
+    id,
+    name,
+    cat_id: 1,
+    region_id: 1,
+    city: '杭州',
+    address: '测试路1号',
+    lat: position.lat,
+    lng: position.lng,
+    zhekou: 9,
+    vipzhekou: 8.5,
+    capite_fee: 50,
+  })
+
+  it('answers from the stores as they are now, after an add, a change and a removal', async () => {
+    const db = await openMemoryDatabase()
+    await seedDemo(db)
+    await addCityStores(db, 100, 11)
+    const before = await firstIds(db, 'distance')
+    await db.insertInto('stores').values(newStore(9001, '新开的店')).execute()
+    expect(await firstIds(db, 'distance')).toEqual([9001, ...before.slice(0, 2)])
+
+    await db.updateTable('stores').set({ rating: 3 }).execute()
+    const far = before[2]!
+    await db.updateTable('stores').set({ rating: 4.5 }).where('id', '=', far).execute()
+    expect((await firstIds(db, 'rating'))[0]).toBe(far)
+
+    await db.deleteFrom('stores').where('id', '=', 9001).execute()
+    expect(await firstIds(db, 'distance')).toEqual(before)
+    await db.destroy()
+  })
+
+  it('keeps both of two stores added to one cell at once', async () => {
+    const db = await openMemoryDatabase()
+    await seedDemo(db)
+    // The cell has its bucket already: each writer then rebuilds that one row.
+    await db.insertInto('stores').values(newStore(9100, '先开的店')).execute()
+    const adding = (id: number) =>
+      db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('stores')
+          .values(newStore(id, `同时开的店${id}`))
+          .execute()
+        // Both are written before either commits where the engine lets two writers overlap.
+        await new Promise((r) => setTimeout(r, 150))
+      })
+    await Promise.all([adding(9101), adding(9102)])
+    expect(await firstIds(db, 'distance')).toEqual([9100, 9101, 9102])
+    await db.destroy()
+  })
+})
+
 describe('the cell grid', () => {
   const position = fc.record({
     lat: fc.double({ min: -80, max: 80, noNaN: true }),

@@ -1,8 +1,8 @@
 // The store list behind "Seller.getlist". Every listing ranks a bounded set of candidates, so its
 // cost does not grow with the number of stores: the `limit` stores nearest the position (or first
 // in display order while the position is not known), filtered and ordered within that set. The
-// database does the ranking; only the page's rows come back.
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+// database does the ranking in one statement per page; only the page's rows come back.
+import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { OrderingKey } from '../db/schema.js'
 import { isPostgres } from '../db/migrations/helpers.js'
@@ -47,13 +47,11 @@ export interface ListedStore {
 
 const RAD = Math.PI / 180
 
-type Runs = [number, number][] | null
-
 /** The position on the unit sphere, as the stores' x, y, z columns hold it. */
-function onSphere(p: Position): [number, number, number] {
-  const lat = p.lat * RAD
-  const lng = p.lng * RAD
-  return [Math.cos(lat) * Math.cos(lng), Math.cos(lat) * Math.sin(lng), Math.sin(lat)]
+function onSphere(lat: number, lng: number): [number, number, number] {
+  const a = lat * RAD
+  const b = lng * RAD
+  return [Math.cos(a) * Math.cos(b), Math.cos(a) * Math.sin(b), Math.sin(a)]
 }
 
 /** The squared straight-line distance on the unit sphere of a surface distance in km. */
@@ -61,138 +59,225 @@ function chordAt(km: number): number {
   return 4 * Math.sin(km / (2 * EARTH_RADIUS_KM)) ** 2
 }
 
-const FENCE = sql.lit(1_000_000_000)
+/** The surface distance in km of a squared straight-line distance on the unit sphere. */
+function kmOfChord(c: number): number {
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(c) / 2))
+}
 
-// What the list ranks and filters by, all held by the cell index.
-const RANKED = sql`s.id, s.cat_id, s.region_id, s.capite_fee, s.vipzhekou, s.zhekou, s.rating`
-
-interface Ranked {
+/** A store as a bucket holds it, with its position on the unit sphere. */
+interface Stored {
   id: number
-  /** Grows with the distance (or is the display order): the base order is (c, id). */
+  cat_id: number
+  region_id: number
+  capite_fee: number
+  vipzhekou: number
+  zhekou: number
+  rating: number
+  x: number
+  y: number
+  z: number
+}
+
+/** A store as the list ranks it; c grows with the distance, so (c, id) is nearest first. */
+interface Candidate {
+  s: Stored
   c: number
+  id: number
 }
 
-/**
- * The stores in the runs of cells (all stores when null) with their ranking columns and c: the
- * squared straight-line distance from the position on the unit sphere, which grows with the
- * distance, so (c, id) is nearest first with equal distances by id.
- */
-function storesNear(p: Position, runs: Runs, names = false): RawBuilder<Ranked> {
-  const [x, y, z] = onSphere(p)
-  // Names are not in the index: read only where a keyword search asks for them.
-  const cols = names ? sql`${RANKED}, s.name` : RANKED
-  const c = sql`(s.x - ${x}) * (s.x - ${x}) + (s.y - ${y}) * (s.y - ${y}) + (s.z - ${z}) * (s.z - ${z})`
-  // "offset 0" keeps SQLite from folding this query into the one that reads it, which would work
-  // c out again at each mention.
-  if (!runs) return sql`(select ${cols}, ${c} as c from stores s limit ${FENCE} offset 0)`
-  // Cell numbers are whole numbers we made: written as literals, so both engines type them alike.
-  // The cross join keeps SQLite reading the runs first, each through the index; PostgreSQL plans it
-  // as any join.
-  const values = sql.join(runs.map(([a, b]) => sql`(${sql.lit(a)}, ${sql.lit(b)})`))
-  return sql`(select ${cols}, ${c} as c from (values ${values}) as r cross join stores s where s.cell between r.column1 and r.column2 limit ${FENCE} offset 0)`
+type Entry = [number, number, number, number, number, number, number, number, number]
+
+// Buckets as last decoded, by cell, per database. The database answers each cell's version first,
+// and only the buckets not decoded at that version are read whole, so what is ranked is always what
+// the database holds.
+const decoded = new WeakMap<Db, Map<number, { version: number; stores: Stored[] }>>()
+const DECODED_CELLS = 50_000
+
+function decode(text: string): Stored[] {
+  return (JSON.parse(text) as Entry[]).map(
+    ([id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating]) => {
+      const [x, y, z] = onSphere(lat, lng)
+      return { id, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, x, y, z }
+    },
+  )
 }
 
-/** The first `limit` stores in display order, c being the display order. */
-function storesInDisplayOrder(limit: number, names = false): RawBuilder<Ranked> {
-  return sql`(select ${RANKED}, ${names ? sql`s.name, ` : sql``}s.sort_order as c from stores s order by s.sort_order, s.id limit ${limit})`
+type Runs = [number, number][] | null
+
+/** The cells of the runs (all cells when null), as a condition on b.cell. */
+function inRuns(runs: Runs) {
+  // The cross join keeps SQLite reading the runs first, each through the primary key; PostgreSQL
+  // plans it as any join. Cell numbers are typed alike on both engines by the casts.
+  return runs
+    ? sql`(values ${sql.join(runs.map(([a, b]) => sql`(cast(${a} as bigint), cast(${b} as bigint))`))}) as r
+      cross join cell_buckets b where b.cell between r.column1 and r.column2`
+    : sql`cell_buckets b`
 }
 
-// Radius per square root of the wanted count, learnt from the last search on each database, so the
-// first disc is usually the last one.
-const spread = new WeakMap<Db, number>()
-// Count marks per disc: the disc's stores are counted at each mark in one pass, so that only the
-// stores between two marks need sorting.
-const MARKS = 12
-
-interface Disc {
-  runs: Runs
-  /** c values, ascending, ending with the disc's edge; and how many stores lie below each. */
-  marks: number[]
-  below: number[]
-}
-
-/**
- * A disc around the position holding the `need` nearest stores (runs null: every store). Every
- * store nearer than the disc's radius is in its cells, so once `need` of its stores lie inside the
- * radius, the disc's nearest `need` are the nearest of all.
- */
-export async function discHolding(db: Db, p: Position, need: number): Promise<Disc> {
-  let radius = Math.max(0.05, (spread.get(db) ?? 0.1) * Math.sqrt(need) * 1.3)
-  for (;;) {
-    const runs = discRuns(p.lat, p.lng, radius)
-    // A little slack against rounding: it can only make the disc larger.
-    const edge = runs ? chordAt(radius) * (1 - 1e-9) : Infinity
-    const marks = runs ? Array.from({ length: MARKS }, (_, i) => (edge * (i + 1)) / MARKS) : [Infinity]
-    const counts = marks.map((m, i) =>
-      Number.isFinite(m)
-        ? sql`count(*) filter (where d.c < ${m}) as ${sql.ref(`m${i}`)}`
-        : sql`count(*) as ${sql.ref(`m${i}`)}`,
-    )
-    const { rows } = await sql<
-      Record<string, number>
-    >`select ${sql.join(counts)} from ${storesNear(p, runs)} as d`.execute(db)
-    const below = marks.map((_, i) => Number(rows[0]![`m${i}`]))
-    const count = below[below.length - 1]!
-    if (!runs || count >= need) {
-      if (runs) {
-        const at = marks[below.findIndex((n) => n >= need)]!
-        spread.set(db, (2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(at) / 2)) / Math.sqrt(need))
-      }
-      return { runs, marks, below }
+/** The buckets of the runs' cells (all cells when null). */
+async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
+  let cache = decoded.get(db)
+  if (!cache) decoded.set(db, (cache = new Map()))
+  // One text for all the cells: a row each would cost more to hand over than to find.
+  const { rows: listed } = await sql<{
+    v: string | null
+  }>`select string_agg(cast(b.cell as text) || ',' || cast(b.version as text), ',') as v from ${inRuns(runs)}`.execute(
+    db,
+  )
+  const pairs = listed[0]?.v ? listed[0].v.split(',').map(Number) : []
+  const rows: { cell: number; version: number }[] = []
+  for (let i = 0; i < pairs.length; i += 2) rows.push({ cell: pairs[i]!, version: pairs[i + 1]! })
+  // This read's buckets, kept here too: making room in the cache must not lose one of them.
+  const got = new Map<number, Stored[]>()
+  const stale: number[] = []
+  for (const r of rows) {
+    const cell = Number(r.cell)
+    const bucket = cache.get(cell)
+    if (bucket?.version !== Number(r.version)) {
+      stale.push(cell)
+      continue
     }
-    radius *= Math.min(4, Math.max(1.5, count > 0 ? Math.sqrt(need / count) * 1.2 : 4))
+    got.set(cell, bucket.stores)
+    // Most recently used last, so the oldest go first when the cache is full.
+    cache.delete(cell)
+    cache.set(cell, bucket)
+  }
+  if (stale.length) {
+    const json = JSON.stringify(stale)
+    const list = isPostgres(db as unknown as Kysely<unknown>)
+      ? sql`select cast(value as bigint) from json_array_elements_text(cast(${json} as json))`
+      : sql`select value from json_each(${json})`
+    const { rows: read } = await sql<{
+      cell: number
+      version: number
+      stores: string
+    }>`select cell, version, stores from cell_buckets where cell in (${list})`.execute(db)
+    for (const r of read) {
+      const cell = Number(r.cell)
+      const stores = decode(r.stores)
+      got.set(cell, stores)
+      cache.delete(cell)
+      if (cache.size >= DECODED_CELLS) cache.delete(cache.keys().next().value!)
+      cache.set(cell, { version: Number(r.version), stores })
+    }
+  }
+  return [...got.values()]
+}
+
+/**
+ * Every store in the runs of cells (all stores when null), with c: the squared straight line
+ * from the position on the unit sphere.
+ */
+async function storesIn(db: Db, p: Position, runs: Runs): Promise<Candidate[]> {
+  const [px, py, pz] = onSphere(p.lat, p.lng)
+  const out: Candidate[] = []
+  for (const bucket of await bucketsIn(db, runs)) {
+    for (const s of bucket) out.push({ s, id: s.id, c: (s.x - px) ** 2 + (s.y - py) ** 2 + (s.z - pz) ** 2 })
+  }
+  return out
+}
+
+const byDistance = (a: Candidate, b: Candidate) => a.c - b.c || a.id - b.id
+
+// Each ordering, then nearest first.
+const ORDERINGS: Record<OrderingKey, (a: Candidate, b: Candidate) => number> = {
+  distance: byDistance,
+  discount: (a, b) => a.s.vipzhekou - b.s.vipzhekou || a.s.zhekou - b.s.zhekou || byDistance(a, b),
+  rating: (a, b) => b.s.rating - a.s.rating || byDistance(a, b),
+  price: (a, b) => a.s.capite_fee - b.s.capite_fee || byDistance(a, b),
+}
+
+/** The candidates' c values, ascending. */
+function sortedC(cands: Candidate[]): Float64Array {
+  const cs = new Float64Array(cands.length)
+  for (let i = 0; i < cands.length; i++) cs[i] = cands[i]!.c
+  return cs.sort()
+}
+
+/** How many of the ascending values are below v. */
+function countBelow(cs: Float64Array, v: number): number {
+  let lo = 0
+  let hi = cs.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (cs[mid]! < v) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/**
+ * The candidates of ranks [from, to) nearest first: only those with a c between the two ranks'
+ * are sorted whole.
+ */
+function byRank(cands: Candidate[], from: number, to: number): Candidate[] {
+  const end = Math.min(to, cands.length)
+  if (from >= end) return []
+  const cs = sortedC(cands)
+  const lo = cs[from]!
+  const hi = cs[end - 1]!
+  const skip = from - countBelow(cs, lo)
+  return cands
+    .filter((s) => s.c >= lo && s.c <= hi)
+    .sort(byDistance)
+    .slice(skip, skip + end - from)
+}
+
+/** The first `to` candidates in the order `by`, the rest of them left unsorted. */
+function firstBy(cands: Candidate[], by: (a: Candidate, b: Candidate) => number, to: number): Candidate[] {
+  if (to > 64) return cands.slice().sort(by).slice(0, to)
+  const best: Candidate[] = []
+  for (const s of cands) {
+    if (best.length === to && by(s, best[to - 1]!) >= 0) continue
+    let i = best.length < to ? best.length : to - 1
+    while (i > 0 && by(s, best[i - 1]!) < 0) {
+      best[i] = best[i - 1]!
+      i--
+    }
+    best[i] = s
+  }
+  return best
+}
+
+// How far the `k` nearest stores reach, per square root of k, learnt from the last search around
+// each part of the city (a fiftieth of a degree square) on each database, so the first disc is
+// usually the last one.
+const reach = new WeakMap<Db, Map<number, number>>()
+const areaOf = (p: Position) => Math.floor(p.lat * 50) * 100_000 + Math.floor(p.lng * 50)
+// A disc a little wider than the learnt reach: a second read costs more than the few stores more.
+const MARGIN = 1.2
+
+/** The `k` stores nearest the position (all of them if there are fewer), in no order. */
+async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[]> {
+  let areas = reach.get(db)
+  if (!areas) reach.set(db, (areas = new Map()))
+  const area = areaOf(p)
+  let km = Math.max(0.05, (areas.get(area) ?? areas.get(-1) ?? 0.1) * Math.sqrt(k) * MARGIN)
+  for (;;) {
+    const runs = discRuns(p.lat, p.lng, km)
+    const all = await storesIn(db, p, runs)
+    // Every store nearer than the disc's edge is in its cells: once `k` of them lie inside it,
+    // they are the `k` nearest of all. A little slack against rounding only makes the disc larger.
+    const edge = runs ? chordAt(km) * (1 - 1e-9) : Infinity
+    const inside = runs ? all.filter((s) => s.c < edge) : all
+    if (!runs || inside.length >= k) {
+      if (inside.length <= k) return inside
+      const kth = sortedC(inside)[k - 1]!
+      if (runs) {
+        const learnt = kmOfChord(kth) / Math.sqrt(k)
+        areas.set(area, learnt)
+        areas.set(-1, learnt)
+      }
+      const nearer = inside.filter((s) => s.c < kth)
+      const tied = inside.filter((s) => s.c === kth).sort(byDistance)
+      return nearer.concat(tied.slice(0, k - nearer.length))
+    }
+    const n = inside.length
+    km *= Math.min(4, Math.max(1.3, n > 0 ? Math.sqrt(k / n) * 1.15 : 4))
   }
 }
 
-/**
- * The stores of ranks [from, to) in (c, id) order, as a query: only those between the two marks
- * around the range are sorted.
- */
-function rankRange(p: Position, disc: Disc, from: number, to: number, names = false): RawBuilder<Ranked> {
-  const { marks, below } = disc
-  // The last mark with at most `from` stores below it, and the first with at least `to`.
-  let lo = -1
-  while (lo + 1 < marks.length && below[lo + 1]! <= from) lo++
-  let hi = below.findIndex((n) => n >= to)
-  if (hi < 0) hi = marks.length - 1
-  const floor = lo < 0 ? null : marks[lo]!
-  const ceiling = marks[hi]!
-  const skip = from - (lo < 0 ? 0 : below[lo]!)
-  // Past the last store (only when every store was counted).
-  if (floor === Infinity) return sql`(select * from ${storesNear(p, disc.runs, names)} as d where 1 = 0)`
-  const where = [
-    floor === null ? null : sql`d.c >= ${floor}`,
-    Number.isFinite(ceiling) ? sql`d.c < ${ceiling}` : null,
-  ].filter((w) => w !== null)
-  const cond = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
-  return sql<Ranked>`(select * from ${storesNear(p, disc.runs, names)} as d ${cond} order by d.c, d.id limit ${to - from} offset ${skip})`
-}
-
-/**
- * The `limit` nearest stores: those surely among them taken whole, and only the ones near the
- * boundary sorted.
- */
-function nearestSet(p: Position, disc: Disc, limit: number, names: boolean): RawBuilder<Ranked> {
-  const { marks, below } = disc
-  let lo = -1
-  while (lo + 1 < marks.length && below[lo + 1]! <= limit) lo++
-  if (lo < 0) return rankRange(p, disc, 0, limit, names)
-  const sure = below[lo]!
-  const whole = Number.isFinite(marks[lo]!)
-    ? sql<Ranked>`(select * from ${storesNear(p, disc.runs, names)} as d where d.c < ${marks[lo]!})`
-    : storesNear(p, disc.runs, names)
-  if (sure >= limit) return whole
-  return sql<Ranked>`(select * from ${whole} as w union all select * from ${rankRange(p, disc, sure, limit, names)} as b)`
-}
-
 const OUTPUT = sql`s.id, s.name, s.zhekou, s.vipzhekou, s.thumb, s.address, s.lat, s.lng`
-
-const ORDER: Record<OrderingKey, RawBuilder<unknown>> = {
-  distance: sql`n.c, n.id`,
-  discount: sql`n.vipzhekou, n.zhekou, n.c, n.id`,
-  rating: sql`n.rating desc, n.c, n.id`,
-  price: sql`n.capite_fee, n.c, n.id`,
-}
 
 interface OutputRow {
   id: number
@@ -205,45 +290,103 @@ interface OutputRow {
   lng: number
 }
 
+/** Of these stores, the ones whose names contain the keyword. */
+async function named(db: Db, ids: number[], keyword: string): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  const json = JSON.stringify(ids)
+  const list = isPostgres(db as unknown as Kysely<unknown>)
+    ? sql`select cast(value as integer) from json_array_elements_text(cast(${json} as json))`
+    : sql`select value from json_each(${json})`
+  const { rows } = await sql<{
+    id: number
+  }>`select id from stores where id in (${list}) and ${containsText('name', keyword)}`.execute(db)
+  return new Set(rows.map((r) => r.id))
+}
+
+/** The list's first `k` stores in display order while the position is not known, as a query. */
+async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take: number): Promise<OutputRow[]> {
+  const { filter } = req
+  // PostgreSQL plans a look-up of names by id as a scan of every store: there the names are read
+  // along with the candidates.
+  const namesWith = !!filter.keyword && isPostgres(db as unknown as Kysely<unknown>)
+  const where = [
+    filter.cat_id ? sql`n.cat_id = ${filter.cat_id}` : null,
+    filter.region_id ? sql`n.region_id = ${filter.region_id}` : null,
+    filter.band ? sql`n.capite_fee >= ${filter.band.min_fee}` : null,
+    filter.band && filter.band.max_fee !== null ? sql`n.capite_fee < ${filter.band.max_fee}` : null,
+    !filter.keyword
+      ? null
+      : namesWith
+        ? containsText('n.name', filter.keyword)
+        : sql`exists (select 1 from stores k where k.id = n.id and ${containsText('k.name', filter.keyword)})`,
+  ].filter((w) => w !== null)
+  const cond = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
+  const order = {
+    distance: sql`n.c, n.id`,
+    discount: sql`n.vipzhekou, n.zhekou, n.c, n.id`,
+    rating: sql`n.rating desc, n.c, n.id`,
+    price: sql`n.capite_fee, n.c, n.id`,
+  }[req.sortKey]
+  const first = sql`select s.id, s.cat_id, s.region_id, s.capite_fee, s.vipzhekou, s.zhekou, s.rating, ${
+    namesWith ? sql`s.name, ` : sql``
+  }s.sort_order as c from stores s order by s.sort_order, s.id limit ${req.limit}`
+  const { rows } = await sql<OutputRow>`select ${OUTPUT}
+    from (select * from (${first}) as n ${cond} order by ${order} limit ${take} offset ${offset}) as n
+    cross join stores s where s.id = n.id order by ${order}`.execute(db)
+  return rows
+}
+
 /** One page of the list. */
 export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[]> {
   const offset = (req.page - 1) * req.size
   const take = Math.min(req.size, req.limit - offset)
   if (take <= 0) return []
   const { filter, position } = req
-  const plain = req.sortKey === 'distance' && !filter.cat_id && !filter.region_id && !filter.band && !filter.keyword
 
-  let page: RawBuilder<Ranked>
-  if (plain) {
-    page = position
-      ? rankRange(position, await discHolding(db, position, offset + take), offset, offset + take)
-      : sql<Ranked>`(select * from ${storesInDisplayOrder(offset + take)} as d order by d.c, d.id limit ${take} offset ${offset})`
+  let rows: OutputRow[]
+  if (!position) {
+    rows = await pageInDisplayOrder(db, req, offset, take)
   } else {
-    // A keyword is matched against names, which are not in the index. SQLite looks up each
-    // candidate's name by id; PostgreSQL plans that look-up as a scan of every store, so there the
-    // names are read along with the disc's stores.
-    const namesWith = !!filter.keyword && isPostgres(db as unknown as Kysely<unknown>)
-    const set = position
-      ? nearestSet(position, await discHolding(db, position, req.limit), req.limit, namesWith)
-      : storesInDisplayOrder(req.limit, namesWith)
-    const where = [
-      filter.cat_id ? sql`n.cat_id = ${filter.cat_id}` : null,
-      filter.region_id ? sql`n.region_id = ${filter.region_id}` : null,
-      filter.band ? sql`n.capite_fee >= ${filter.band.min_fee}` : null,
-      filter.band && filter.band.max_fee !== null ? sql`n.capite_fee < ${filter.band.max_fee}` : null,
-      !filter.keyword
-        ? null
-        : namesWith
-          ? containsText('n.name', filter.keyword)
-          : sql`exists (select 1 from stores k where k.id = n.id and ${containsText('k.name', filter.keyword)})`,
-    ].filter((w) => w !== null)
-    const cond = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
-    page = sql<Ranked>`(select * from ${set} as n ${cond} order by ${ORDER[req.sortKey]} limit ${take} offset ${offset})`
+    const plain = req.sortKey === 'distance' && !filter.cat_id && !filter.region_id && !filter.band && !filter.keyword
+    // Nearest first without filters needs the stores up to the page only; the rest rank `limit`.
+    let set = await nearestStores(db, position, plain ? offset + take : req.limit)
+    const band = filter.band
+    if (filter.cat_id || filter.region_id || band) {
+      set = set.filter(
+        ({ s }) =>
+          (!filter.cat_id || s.cat_id === filter.cat_id) &&
+          (!filter.region_id || s.region_id === filter.region_id) &&
+          (!band || (s.capite_fee >= band.min_fee && (band.max_fee === null || s.capite_fee < band.max_fee))),
+      )
+    }
+    let chosen: Candidate[]
+    if (filter.keyword) {
+      // Names are looked up in the list's order, a batch at a time, until the page is full.
+      const ordered = set.slice().sort(ORDERINGS[req.sortKey])
+      const matched: Candidate[] = []
+      for (let at = 0, batch = 100; at < ordered.length && matched.length < offset + take; at += batch, batch *= 4) {
+        const chunk = ordered.slice(at, at + batch)
+        const hits = await named(
+          db,
+          chunk.map((s) => s.id),
+          filter.keyword,
+        )
+        for (const s of chunk) if (hits.has(s.id)) matched.push(s)
+      }
+      chosen = matched.slice(offset, offset + take)
+    } else {
+      chosen =
+        req.sortKey === 'distance'
+          ? byRank(set, offset, offset + take)
+          : firstBy(set, ORDERINGS[req.sortKey], offset + take).slice(offset)
+    }
+    const page = chosen.map((s) => s.id)
+    const found = page.length
+      ? (await sql<OutputRow>`select ${OUTPUT} from stores s where s.id in (${sql.join(page)})`.execute(db)).rows
+      : []
+    const byId = new Map(found.map((r) => [r.id, r]))
+    rows = page.map((id) => byId.get(id)).filter((r) => r !== undefined)
   }
-  const { rows } =
-    await sql<OutputRow>`select ${OUTPUT} from ${page} as n cross join stores s where s.id = n.id order by ${
-      ORDER[plain ? 'distance' : req.sortKey]
-    }`.execute(db)
   return rows.map((r) => ({
     id: r.id,
     name: r.name,

@@ -6,6 +6,7 @@ import * as m0004 from './0004_store_cells.js'
 import * as m0005 from './0005_orders.js'
 import * as m0006 from './0006_merchant.js'
 import * as m0007 from './0007_vip_cards.js'
+import * as m0008 from './0008_cell_buckets.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0005_orders': m0005,
   '0006_merchant': m0006,
   '0007_vip_cards': m0007,
+  '0008_cell_buckets': m0008,
 }
 
 export const migrationProvider: MigrationProvider = {
