@@ -5,7 +5,7 @@
 //   npm run bench:stores -- --stores 100000 [--rate 500] [--requests 2000] [--engine sqlite|pg|both]
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
@@ -137,30 +137,88 @@ function startServer(env: Record<string, string>): Promise<{ port: number; child
   })
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+// A lean client: keep-alive sockets with one call at a time on each, a response ending at its
+// content-length. The figures are then the server's, not a heavy client's.
+interface Conn {
+  sock: net.Socket
+  busy: boolean
+  buf: Buffer
+  done: ((ok: boolean) => void) | null
+}
+const waiting: { path: string; done: (ok: boolean) => void }[] = []
+let conns: Conn[] = []
 
-function get(port: number, query: string, deadline: number): Promise<boolean> {
+function connect(port: number): Conn {
+  const sock = net.connect({ host: '127.0.0.1', port })
+  sock.setNoDelay(true)
+  const c: Conn = { sock, busy: false, buf: Buffer.alloc(0), done: null }
+  const finish = (ok: boolean) => {
+    const done = c.done
+    c.done = null
+    c.busy = false
+    done?.(ok)
+    dispatch()
+  }
+  sock.on('data', (d: Buffer) => {
+    c.buf = c.buf.length ? Buffer.concat([c.buf, d]) : d
+    const head = c.buf.indexOf('\r\n\r\n')
+    if (head < 0) return
+    const m = /content-length: *(\d+)/i.exec(c.buf.subarray(0, head).toString('latin1'))
+    const total = head + 4 + (m ? Number(m[1]) : 0)
+    if (c.buf.length < total) return
+    const status = c.buf.subarray(9, 12).toString('latin1')
+    let ok = status === '200'
+    if (ok) {
+      try {
+        ok = Array.isArray(JSON.parse(c.buf.subarray(head + 4, total).toString('utf8')).data)
+      } catch {
+        ok = false
+      }
+    }
+    c.buf = c.buf.subarray(total)
+    finish(ok)
+  })
+  sock.on('error', () => finish(false))
+  return c
+}
+
+function dispatch() {
+  while (waiting.length) {
+    const c = conns.find((x) => !x.busy && !x.sock.destroyed)
+    if (!c) return
+    const w = waiting.shift()!
+    c.busy = true
+    c.done = w.done
+    c.sock.write(`GET ${w.path} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`)
+  }
+}
+
+function get(query: string, deadline: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: `/?${query}`, agent }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (c) => (body += c))
-      res.on('end', () => {
-        try {
-          const ok = res.statusCode === 200 && Array.isArray(JSON.parse(body).data)
-          resolve(ok)
-        } catch {
-          resolve(false)
-        }
-      })
+    const timer = setTimeout(() => resolve(false), Math.max(1, deadline - Date.now()))
+    waiting.push({
+      path: `/?${query}`,
+      done: (ok) => {
+        clearTimeout(timer)
+        resolve(ok)
+      },
     })
-    req.setTimeout(Math.max(1, deadline - Date.now()), () => req.destroy())
-    req.on('error', () => resolve(false))
+    dispatch()
   })
 }
 
+/** Waits until the planned moment: a timer for most of it, then turns of the event loop. */
+async function until(planned: number) {
+  for (;;) {
+    const wait = planned - performance.now()
+    if (wait <= 0) return
+    if (wait > 1.5) await new Promise((r) => setTimeout(r, wait - 1))
+    else await new Promise((r) => setImmediate(r))
+  }
+}
+
 /** Sends `count` calls at a fixed rate; latency counts from each call's planned start. */
-async function load(port: number, s: Scenario, count: number) {
+async function load(s: Scenario, count: number) {
   const times: number[] = []
   let errors = 0
   const start = performance.now() + 20
@@ -168,8 +226,7 @@ async function load(port: number, s: Scenario, count: number) {
   const pending: Promise<void>[] = []
   for (let i = 0; i < count; i++) {
     const planned = start + (i * 1000) / rate
-    const wait = planned - performance.now()
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+    await until(planned)
     if (Date.now() > deadline) {
       errors += count - i
       break
@@ -178,7 +235,7 @@ async function load(port: number, s: Scenario, count: number) {
     const q = new URLSearchParams({ s: 'Seller.getlist', lat: String(p.lat), lng: String(p.lng), size: '10' })
     for (const [k, v] of Object.entries(s.params)) q.set(k, String(v))
     pending.push(
-      get(port, q.toString(), deadline).then((ok) => {
+      get(q.toString(), deadline).then((ok) => {
         if (ok) times.push(performance.now() - planned)
         else errors++
       }),
@@ -224,7 +281,9 @@ async function main() {
         .map((l) => l.toFixed(1))
         .join(' ')}, node ${process.version}`,
     )
-    console.log(`${rate} calls/s, ${requests} calls per line after ${Math.min(200, requests)} to warm up, loopback\n`)
+    console.log(
+      `${rate} calls/s, ${requests} calls per line after ${Math.min(200, requests)} to warm up, over 64 keep-alive connections on loopback; times from each call's planned start\n`,
+    )
     for (const engine of engines) {
       if (engine === 'pg' && !pg) continue
       for (const size of sizes) {
@@ -249,11 +308,12 @@ async function main() {
         }
         const { port, child } = await startServer(env)
         children.push(child)
+        conns = Array.from({ length: 64 }, () => connect(port))
         console.log(`${engine}, ${size.toLocaleString('en')} stores`)
         console.log('  call                          p50 ms   p99 ms  errors   bare p50  bare p99   ×p50   ×p99')
         for (const s of scenarios) {
-          await load(port, s, Math.min(200, requests))
-          const r = await load(port, s, requests)
+          await load(s, Math.min(200, requests))
+          const r = await load(s, requests)
           const b = await bare(db, s, Math.min(requests, 500))
           console.log(
             `  ${s.label.padEnd(28)} ${ms(r.p50).padStart(7)}  ${ms(r.p99).padStart(7)}  ${String(r.errors).padStart(6)}   ${ms(
@@ -263,6 +323,7 @@ async function main() {
               .padStart(5)}`,
           )
         }
+        for (const c of conns) c.sock.destroy()
         child.kill('SIGTERM')
         await new Promise((r) => child.once('exit', r))
         await db.destroy()
@@ -270,7 +331,6 @@ async function main() {
       }
     }
   } finally {
-    agent.destroy()
     for (const f of cleanup) f()
   }
 }

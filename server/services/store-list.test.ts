@@ -181,6 +181,13 @@ describe('the store list as stores change', () => {
     zhekou: 9,
     vipzhekou: 8.5,
     capite_fee: 50,
+    rating: 4,
+    kf_tel: '',
+    is_sjlm: 0,
+    details: '',
+    thumb: '',
+    logo: '',
+    sort_order: 0,
   })
 
   it('answers from the stores as they are now, after an add, a change and a removal', async () => {
