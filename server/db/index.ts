@@ -13,6 +13,8 @@ export interface DbTarget {
   /** SQLite file or ":memory:"; used when databaseUrl is null. */
   dbPath: string
   databaseUrl: string | null
+  /** PostgreSQL connections to keep open at most; 10 when omitted. */
+  connections?: number
 }
 
 // int8 (counts, millisecond times) and numeric come back from pg as strings by default.
@@ -106,7 +108,7 @@ function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
 
 export function openDatabase(target: DbTarget): Db {
   if (target.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: 10 })
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: target.connections ?? 10 })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const sqlite = target.dbPath === ':memory:' ? new SQLite(':memory:') : openSqliteFile(target.dbPath)

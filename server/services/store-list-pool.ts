@@ -1,6 +1,6 @@
-// Where store list pages are worked out. On a SQLite file the pages come from a small pool of
-// worker threads, each with its own connection, since a SQLite query holds the thread it runs on;
-// on PostgreSQL (whose server does the work) and in memory they run here.
+// Where store list pages are worked out: in a small pool of worker threads, each with its own
+// connection, since ranking a disc's stores (and on SQLite the query too) holds the thread it runs
+// on. An in-memory database cannot be shared with them: its pages run here.
 import { Piscina } from 'piscina'
 import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
@@ -15,12 +15,14 @@ interface Pool {
 
 const pools = new Map<string, Pool>()
 
-function poolFor(dbPath: string, threads: number): Pool {
-  let entry = pools.get(dbPath)
+function poolFor(settings: Settings): Pool {
+  const { dbPath, databaseUrl, listThreads: threads } = settings
+  const key = databaseUrl ?? dbPath
+  let entry = pools.get(key)
   if (!entry) {
     const pool = new Piscina({
       filename: new URL('./store-list-worker.mjs', import.meta.url).href,
-      workerData: { dbPath },
+      workerData: { dbPath, databaseUrl },
       minThreads: threads,
       maxThreads: threads,
       idleTimeout: 60_000,
@@ -34,25 +36,25 @@ function poolFor(dbPath: string, threads: number): Pool {
       () => void (made.ready = true),
       () => {},
     )
-    pools.set(dbPath, made)
+    pools.set(key, made)
     entry = made
   }
   return entry
 }
 
 function pooled(settings: Settings): boolean {
-  return !settings.databaseUrl && settings.dbPath !== ':memory:' && settings.listThreads > 0
+  return settings.listThreads > 0 && (!!settings.databaseUrl || settings.dbPath !== ':memory:')
 }
 
 export function listPage(db: Db, settings: Settings, req: ListRequest): Promise<ListedStore[]> {
   if (!pooled(settings)) return listStores(db, req)
-  const { pool, ready } = poolFor(settings.dbPath, settings.listThreads)
+  const { pool, ready } = poolFor(settings)
   return ready ? pool.run(req) : listStores(db, req)
 }
 
 /** Starts the workers these settings ask for; settles once they have started (or failed to). */
 export function startListPool(settings: Settings): Promise<void> {
-  return pooled(settings) ? poolFor(settings.dbPath, settings.listThreads).started : Promise.resolve()
+  return pooled(settings) ? poolFor(settings).started : Promise.resolve()
 }
 
 export async function closeListPools(): Promise<void> {

@@ -1,5 +1,5 @@
-// Runs in the store list's worker threads: each opens the SQLite file itself and answers pages,
-// so list traffic is served on several cores beside the server's own thread.
+// Runs in the store list's worker threads: each opens the database itself and answers pages, so
+// list traffic is served on several cores beside the server's own thread.
 import { workerData } from 'node:worker_threads'
 import { register } from 'tsx/esm/api'
 
@@ -7,10 +7,11 @@ register()
 const { openDatabase } = await import('../db/index.ts')
 const { listStores } = await import('./store-list.ts')
 const { sql } = await import('kysely')
-const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: null })
-// The workers only read. Mapping the file lets them share the system's cache of it rather than
+// A worker runs one page at a time; two connections cover a page's reads on PostgreSQL.
+const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: workerData.databaseUrl, connections: 2 })
+// The workers only read. Mapping a SQLite file lets them share the system's cache of it rather than
 // each copying pages into a small cache of its own (a keyword search reads names all over it).
-await sql`pragma mmap_size = ${sql.lit(workerData.mapBytes ?? 268435456)}`.execute(db)
+if (!workerData.databaseUrl) await sql`pragma mmap_size = 268435456`.execute(db)
 
 /** @param {import('./store-list.ts').ListRequest | null} req null: a first call that only starts the worker */
 export default function list(req) {

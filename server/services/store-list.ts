@@ -106,7 +106,7 @@ type Runs = [number, number][] | null
 
 /** The cells of the runs (all cells when null), as a condition on b.cell. */
 function inRuns(runs: Runs) {
-  // The cross join keeps SQLite reading the runs first, each through the primary key; PostgreSQL
+  // The cross join keeps SQLite reading the runs first, each through the index of cells; PostgreSQL
   // plans it as any join. Cell numbers are typed alike on both engines by the casts.
   return runs
     ? sql`(values ${sql.join(runs.map(([a, b]) => sql`(cast(${a} as bigint), cast(${b} as bigint))`))}) as r
@@ -125,15 +125,13 @@ async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
     db,
   )
   const pairs = listed[0]?.v ? listed[0].v.split(',').map(Number) : []
-  const rows: { cell: number; version: number }[] = []
-  for (let i = 0; i < pairs.length; i += 2) rows.push({ cell: pairs[i]!, version: pairs[i + 1]! })
   // This read's buckets, kept here too: making room in the cache must not lose one of them.
   const got = new Map<number, Stored[]>()
   const stale: number[] = []
-  for (const r of rows) {
-    const cell = Number(r.cell)
+  for (let i = 0; i < pairs.length; i += 2) {
+    const cell = pairs[i]!
     const bucket = cache.get(cell)
-    if (bucket?.version !== Number(r.version)) {
+    if (bucket?.version !== pairs[i + 1]) {
       stale.push(cell)
       continue
     }
@@ -247,27 +245,32 @@ const areaOf = (p: Position) => Math.floor(p.lat * 50) * 100_000 + Math.floor(p.
 // A disc a little wider than the learnt reach: a second read costs more than the few stores more.
 const MARGIN = 1.2
 
+// Past this radius a disc covers about a whole city: every store is read instead.
+const WHOLE_KM = 20
+
 /** The `k` stores nearest the position (all of them if there are fewer), in no order. */
 async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[]> {
   let areas = reach.get(db)
   if (!areas) reach.set(db, (areas = new Map()))
   const area = areaOf(p)
+  const learn = (kmPerRoot: number) => {
+    areas.set(area, kmPerRoot)
+    areas.set(-1, kmPerRoot)
+  }
   let km = Math.max(0.05, (areas.get(area) ?? areas.get(-1) ?? 0.1) * Math.sqrt(k) * MARGIN)
   for (;;) {
-    const runs = discRuns(p.lat, p.lng, km)
+    const runs = km > WHOLE_KM ? null : discRuns(p.lat, p.lng, km)
     const all = await storesIn(db, p, runs)
     // Every store nearer than the disc's edge is in its cells: once `k` of them lie inside it,
     // they are the `k` nearest of all. A little slack against rounding only makes the disc larger.
     const edge = runs ? chordAt(km) * (1 - 1e-9) : Infinity
     const inside = runs ? all.filter((s) => s.c < edge) : all
     if (!runs || inside.length >= k) {
+      // No more than `k` stores in all: the next search here reads them all at once.
+      if (!runs && inside.length <= k) learn(Infinity)
       if (inside.length <= k) return inside
       const kth = sortedC(inside)[k - 1]!
-      if (runs) {
-        const learnt = kmOfChord(kth) / Math.sqrt(k)
-        areas.set(area, learnt)
-        areas.set(-1, learnt)
-      }
+      learn(kmOfChord(kth) / Math.sqrt(k))
       const nearer = inside.filter((s) => s.c < kth)
       const tied = inside.filter((s) => s.c === kth).sort(byDistance)
       return nearer.concat(tied.slice(0, k - nearer.length))

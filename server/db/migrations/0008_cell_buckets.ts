@@ -19,6 +19,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('version', 'bigint', (c) => c.notNull())
     .addColumn('stores', 'text', (c) => c.notNull())
     .execute()
+  // The list no longer reads the stores' ranking columns through the cell index; rebuilding a bucket
+  // needs only the cell.
+  await db.schema.dropIndex('stores_cell_idx').ifExists().execute()
+  await db.schema.createIndex('stores_cell_only_idx').on('stores').column('cell').execute()
   // The versions of a disc's cells are read from this alone, without the buckets' text.
   await db.schema.createIndex('cell_buckets_version_idx').on('cell_buckets').columns(['cell', 'version']).execute()
   const fields = sql.raw(FIELDS.join(', '))
@@ -74,4 +78,10 @@ export async function down(db: Kysely<unknown>): Promise<void> {
       await sql`drop trigger if exists ${sql.raw(t)}`.execute(db)
   }
   await db.schema.dropTable('cell_buckets').ifExists().execute()
+  await db.schema.dropIndex('stores_cell_only_idx').ifExists().execute()
+  await db.schema
+    .createIndex('stores_cell_idx')
+    .on('stores')
+    .columns(['cell', 'x', 'y', 'z', 'id', 'cat_id', 'region_id', 'capite_fee', 'vipzhekou', 'zhekou', 'rating'])
+    .execute()
 }
