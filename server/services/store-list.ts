@@ -296,13 +296,13 @@ interface OutputRow {
 /** Of these stores, the ones whose names contain the keyword. */
 async function named(db: Db, ids: number[], keyword: string): Promise<Set<number>> {
   if (!ids.length) return new Set()
-  const json = JSON.stringify(ids)
-  const list = isPostgres(db as unknown as Kysely<unknown>)
-    ? sql`select cast(value as integer) from json_array_elements_text(cast(${json} as json))`
-    : sql`select value from json_each(${json})`
+  // PostgreSQL looks an array's ids up by the primary key; a set from JSON it may plan as a scan.
+  const among = isPostgres(db as unknown as Kysely<unknown>)
+    ? sql`id = any(cast(${`{${ids.join(',')}}`} as integer[]))`
+    : sql`id in (select value from json_each(${JSON.stringify(ids)}))`
   const { rows } = await sql<{
     id: number
-  }>`select id from stores where id in (${list}) and ${containsText('name', keyword)}`.execute(db)
+  }>`select id from stores where ${among} and ${containsText('name', keyword)}`.execute(db)
   return new Set(rows.map((r) => r.id))
 }
 
