@@ -5,7 +5,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll } from 'vitest'
 import { issueToken } from './auth.js'
-import { openMemoryDatabase, type Db } from './db/index.js'
+import type { Insertable } from 'kysely'
+import { openMemoryDatabase, type Database, type Db } from './db/index.js'
 import { seedDemo } from './db/seed.js'
 import { buildServer, type ServerOptions } from './http.js'
 import { loadSettings, type Settings } from './settings.js'
@@ -39,6 +40,29 @@ export function tempDir(prefix = 'tovira-test-'): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
   made.push(d)
   return d
+}
+
+/** A whole store row for tests to insert: the given fields over plain defaults. */
+export function storeRow(
+  fields: Pick<Insertable<Database['stores']>, 'id' | 'name' | 'lat' | 'lng'> & Partial<Insertable<Database['stores']>>,
+): Insertable<Database['stores']> {
+  return {
+    cat_id: 1,
+    region_id: 1,
+    city: '杭州市',
+    address: '测试路1号',
+    zhekou: 9,
+    vipzhekou: 8,
+    capite_fee: 20,
+    rating: 4,
+    kf_tel: '',
+    is_sjlm: 0,
+    details: '',
+    thumb: '',
+    logo: '',
+    sort_order: 0,
+    ...fields,
+  }
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {

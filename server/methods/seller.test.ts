@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceKm } from '../services/geo.js'
-import { signedInUser, startTestServer, type TestServer, type Json } from '../testing.js'
+import { signedInUser, startTestServer, storeRow, type TestServer, type Json } from '../testing.js'
 
 const pos = { lat: 30.2741, lng: 120.1551 }
 
@@ -85,26 +85,17 @@ describe('Seller.getlist', () => {
     expect(await list({ keyword: '_' })).toEqual([])
     await t.db
       .insertInto('stores')
-      .values({
-        id: 900,
-        name: '100%鲜榨_果汁',
-        cat_id: 8,
-        region_id: 1,
-        city: '杭州市',
-        address: '上城区测试路1号',
-        lat: 30.25,
-        lng: 120.17,
-        zhekou: 9,
-        vipzhekou: 8,
-        capite_fee: 20,
-        rating: 4,
-        kf_tel: '',
-        is_sjlm: 0,
-        details: '',
-        thumb: '',
-        logo: '',
-        sort_order: 900,
-      })
+      .values(
+        storeRow({
+          id: 900,
+          name: '100%鲜榨_果汁',
+          cat_id: 8,
+          address: '上城区测试路1号',
+          lat: 30.25,
+          lng: 120.17,
+          sort_order: 900,
+        }),
+      )
       .execute()
     try {
       expect((await list({ keyword: '0%鲜' })).map((r) => r.user_id)).toEqual([900])

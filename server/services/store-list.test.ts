@@ -6,6 +6,7 @@ import type { OrderingKey } from '../db/schema.js'
 import { seedDemo } from '../db/seed.js'
 import { cellOf, discRuns } from '../db/store-grid.js'
 import { distanceKm } from './geo.js'
+import { storeRow } from '../testing.js'
 import { listStores, type ListRequest, type StoreFilter } from './store-list.js'
 
 type Store = Awaited<ReturnType<typeof allStores>>[number]
@@ -169,26 +170,7 @@ describe('the store list as stores change', () => {
   const position = { lat: 30.2741, lng: 120.1551 }
   const firstIds = (db: Db, sortKey: OrderingKey) =>
     listStores(db, { position, sortKey, filter: none, page: 1, size: 3, limit: 1000 }).then((r) => r.map((s) => s.id))
-  const newStore = (id: number, name: string) => ({
-    id,
-    name,
-    cat_id: 1,
-    region_id: 1,
-    city: '杭州',
-    address: '测试路1号',
-    lat: position.lat,
-    lng: position.lng,
-    zhekou: 9,
-    vipzhekou: 8.5,
-    capite_fee: 50,
-    rating: 4,
-    kf_tel: '',
-    is_sjlm: 0,
-    details: '',
-    thumb: '',
-    logo: '',
-    sort_order: 0,
-  })
+  const newStore = (id: number, name: string) => storeRow({ id, name, ...position })
 
   it('answers from the stores as they are now, after an add, a change and a removal', async () => {
     const db = await openMemoryDatabase()
