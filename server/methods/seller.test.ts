@@ -170,6 +170,26 @@ describe('Seller.getScreenInfo', () => {
     const unlocated = await t.call('Seller.getScreenInfo', { lat: 0, lng: 0, city: '定位中...' })
     expect(unlocated.body.data.arealist).toEqual(located.body.data.arealist)
   })
+
+  it('takes the city of the store nearest the position when the city is not known', async () => {
+    const other = await startTestServer()
+    try {
+      await other.db
+        .insertInto('regions')
+        .values({ region_id: 90, city: '上海市', region_name: '黄浦区', sort_order: 0 })
+        .execute()
+      await other.db
+        .insertInto('stores')
+        .values(storeRow({ id: 990, name: '外滩小馆', city: '上海市', region_id: 90, lat: 31.2397, lng: 121.4998 }))
+        .execute()
+      const areas = async (lat: number, lng: number) =>
+        (await other.call('Seller.getScreenInfo', { lat, lng, city: '' })).body.data.arealist.map((a: Json) => a.label)
+      expect(await areas(31.23, 121.47)).toEqual(['全部区域', '黄浦区'])
+      expect(await areas(30.27, 120.16)).toContain('西湖区')
+    } finally {
+      await other.close()
+    }
+  })
 })
 
 describe('Seller.getSellerinfo', () => {

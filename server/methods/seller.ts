@@ -2,8 +2,8 @@
 import type { Db } from '../db/index.js'
 import type { OrderingKey } from '../db/schema.js'
 import { authenticate } from '../auth.js'
-import { distanceKm } from '../services/geo.js'
 import { listPage } from '../services/store-list-pool.js'
+import { nearestStoreId } from '../services/store-list.js'
 import { position } from './common.js'
 import { MethodError, defineMethod, p, yuan } from './types.js'
 
@@ -83,13 +83,11 @@ export default [
         : []
       if (regions.length === 0) {
         // Not located yet, or a city we don't know: take the city of the nearest store.
-        const stores = await db.selectFrom('stores').select(['city', 'lat', 'lng']).execute()
-        let city: string | null = null
-        let best = Infinity
-        for (const s of stores) {
-          const d = distanceKm(params.lat, params.lng, s.lat, s.lng)
-          if (d < best) [best, city] = [d, s.city]
-        }
+        const id = await nearestStoreId(db, { lat: params.lat, lng: params.lng })
+        const city =
+          id === null
+            ? null
+            : ((await db.selectFrom('stores').select('city').where('id', '=', id).executeTakeFirst())?.city ?? null)
         if (city) {
           regions = await db
             .selectFrom('regions')

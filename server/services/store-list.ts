@@ -280,6 +280,11 @@ async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[
   }
 }
 
+/** The store nearest the position, equal distances by id; null when there is no store at all. */
+export async function nearestStoreId(db: Db, p: Position): Promise<number | null> {
+  return byRank(await nearestStores(db, p, 1), 0, 1)[0]?.id ?? null
+}
+
 const OUTPUT = sql`s.id, s.name, s.zhekou, s.vipzhekou, s.thumb, s.address, s.lat, s.lng`
 
 interface OutputRow {
