@@ -87,7 +87,7 @@ interface Candidate {
 
 type Entry = [number, number, number, number, number, number, number, number, number]
 
-// Buckets as last decoded, by cell, per database. The database answers each cell's version first,
+// Buckets as last decoded, by cell, per database (at most DECODED_CELLS of them). The database answers each cell's version first,
 // and only the buckets not decoded at that version are read whole, so what is ranked is always what
 // the database holds.
 const decoded = new WeakMap<Db, Map<number, { version: number; stores: Stored[] }>>()
@@ -136,9 +136,6 @@ async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
       continue
     }
     got.set(cell, bucket.stores)
-    // Most recently used last, so the oldest go first when the cache is full.
-    cache.delete(cell)
-    cache.set(cell, bucket)
   }
   if (stale.length) {
     const json = JSON.stringify(stale)
@@ -154,8 +151,9 @@ async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
       const cell = Number(r.cell)
       const stores = decode(r.stores)
       got.set(cell, stores)
-      cache.delete(cell)
-      if (cache.size >= DECODED_CELLS) cache.delete(cache.keys().next().value!)
+      // Past its bound (well above a city's occupied cells) the cache starts over rather than keep an
+      // order of use, which would rewrite the map on every read.
+      if (cache.size >= DECODED_CELLS && !cache.has(cell)) cache.clear()
       cache.set(cell, { version: Number(r.version), stores })
     }
   }
