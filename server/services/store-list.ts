@@ -251,9 +251,10 @@ async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[
   let areas = reach.get(db)
   if (!areas) reach.set(db, (areas = new Map()))
   const area = areaOf(p)
-  const learn = (kmPerRoot: number) => {
+  // What one far-off position learns from reading every store stays with its own part of the map.
+  const learn = (kmPerRoot: number, everywhere: boolean) => {
     areas.set(area, kmPerRoot)
-    areas.set(-1, kmPerRoot)
+    if (everywhere) areas.set(-1, kmPerRoot)
   }
   let km = Math.max(0.05, (areas.get(area) ?? areas.get(-1) ?? 0.1) * Math.sqrt(k) * MARGIN)
   for (;;) {
@@ -265,10 +266,10 @@ async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[
     const inside = runs ? all.filter((s) => s.c < edge) : all
     if (!runs || inside.length >= k) {
       // No more than `k` stores in all: the next search here reads them all at once.
-      if (!runs && inside.length <= k) learn(Infinity)
+      if (!runs && inside.length <= k) learn(Infinity, true)
       if (inside.length <= k) return inside
       const kth = sortedC(inside)[k - 1]!
-      learn(kmOfChord(kth) / Math.sqrt(k))
+      learn(kmOfChord(kth) / Math.sqrt(k), !!runs)
       const nearer = inside.filter((s) => s.c < kth)
       const tied = inside.filter((s) => s.c === kth).sort(byDistance)
       return nearer.concat(tied.slice(0, k - nearer.length))
