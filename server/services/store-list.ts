@@ -1,7 +1,8 @@
 // The store list behind "Seller.getlist". Every listing ranks a bounded set of candidates, so its
 // cost does not grow with the number of stores: the `limit` stores nearest the position (or first
-// in display order while the position is not known), filtered and ordered within that set. The
-// database does the ranking in one statement per page; only the page's rows come back.
+// in display order while the position is not known), filtered and ordered within that set. With a
+// position, the database hands over the buckets of the cells around it and the ranking is done
+// here; names are matched, and the page's rows read whole, by the database.
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { OrderingKey } from '../db/schema.js'
@@ -64,8 +65,8 @@ function kmOfChord(c: number): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(c) / 2))
 }
 
-/** A store as a bucket holds it, with its position on the unit sphere. */
-interface Stored {
+/** What the list ranks and filters a store by. */
+interface Ranked {
   id: number
   cat_id: number
   region_id: number
@@ -73,16 +74,22 @@ interface Stored {
   vipzhekou: number
   zhekou: number
   rating: number
+}
+
+/** A store as a bucket holds it, with its position on the unit sphere. */
+interface Stored extends Ranked {
   x: number
   y: number
   z: number
 }
 
-/** A store as the list ranks it; c grows with the distance, so (c, id) is nearest first. */
+/**
+ * A store as the list ranks it: c grows with the distance (it is the display order while the
+ * position is not known), so (c, id) is nearest first.
+ */
 interface Candidate {
-  s: Stored
+  s: Ranked
   c: number
-  id: number
 }
 
 type Entry = [number, number, number, number, number, number, number, number, number]
@@ -103,6 +110,13 @@ function decode(text: string): Stored[] {
 }
 
 type Runs = [number, number][] | null
+
+/** `column` is one of the ids, as a condition: on PostgreSQL an array, which it looks up by index. */
+function oneOf(db: Db, column: string, ids: number[], pgType: 'integer' | 'bigint') {
+  return isPostgres(db as unknown as Kysely<unknown>)
+    ? sql`${sql.ref(column)} = any(cast(${`{${ids.join(',')}}`} as ${sql.raw(pgType)}[]))`
+    : sql`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
+}
 
 /** The cells of the runs (all cells when null), as a condition on b.cell. */
 function inRuns(runs: Runs) {
@@ -138,15 +152,11 @@ async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
     got.set(cell, bucket.stores)
   }
   if (stale.length) {
-    const json = JSON.stringify(stale)
-    const list = isPostgres(db as unknown as Kysely<unknown>)
-      ? sql`select cast(value as bigint) from json_array_elements_text(cast(${json} as json))`
-      : sql`select value from json_each(${json})`
     const { rows: read } = await sql<{
       cell: number
       version: number
       stores: string
-    }>`select cell, version, stores from cell_buckets where cell in (${list})`.execute(db)
+    }>`select cell, version, stores from cell_buckets where ${oneOf(db, 'cell', stale, 'bigint')}`.execute(db)
     for (const r of read) {
       const cell = Number(r.cell)
       const stores = decode(r.stores)
@@ -168,12 +178,12 @@ async function storesIn(db: Db, p: Position, runs: Runs): Promise<Candidate[]> {
   const [px, py, pz] = onSphere(p.lat, p.lng)
   const out: Candidate[] = []
   for (const bucket of await bucketsIn(db, runs)) {
-    for (const s of bucket) out.push({ s, id: s.id, c: (s.x - px) ** 2 + (s.y - py) ** 2 + (s.z - pz) ** 2 })
+    for (const s of bucket) out.push({ s, c: (s.x - px) ** 2 + (s.y - py) ** 2 + (s.z - pz) ** 2 })
   }
   return out
 }
 
-const byDistance = (a: Candidate, b: Candidate) => a.c - b.c || a.id - b.id
+const byDistance = (a: Candidate, b: Candidate) => a.c - b.c || a.s.id - b.s.id
 
 // Each ordering, then nearest first.
 const ORDERINGS: Record<OrderingKey, (a: Candidate, b: Candidate) => number> = {
@@ -281,7 +291,7 @@ async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[
 
 /** The store nearest the position, equal distances by id; null when there is no store at all. */
 export async function nearestStoreId(db: Db, p: Position): Promise<number | null> {
-  return byRank(await nearestStores(db, p, 1), 0, 1)[0]?.id ?? null
+  return byRank(await nearestStores(db, p, 1), 0, 1)[0]?.s.id ?? null
 }
 
 const OUTPUT = sql`s.id, s.name, s.zhekou, s.vipzhekou, s.thumb, s.address, s.lat, s.lng`
@@ -300,47 +310,22 @@ interface OutputRow {
 /** Of these stores, the ones whose names contain the keyword. */
 async function named(db: Db, ids: number[], keyword: string): Promise<Set<number>> {
   if (!ids.length) return new Set()
-  // PostgreSQL looks an array's ids up by the primary key; a set from JSON it may plan as a scan.
-  const among = isPostgres(db as unknown as Kysely<unknown>)
-    ? sql`id = any(cast(${`{${ids.join(',')}}`} as integer[]))`
-    : sql`id in (select value from json_each(${JSON.stringify(ids)}))`
   const { rows } = await sql<{
     id: number
-  }>`select id from stores where ${among} and ${containsText('name', keyword)}`.execute(db)
+  }>`select id from stores where ${oneOf(db, 'id', ids, 'integer')} and ${containsText('name', keyword)}`.execute(db)
   return new Set(rows.map((r) => r.id))
 }
 
-/** The list's first `k` stores in display order while the position is not known, as a query. */
-async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take: number): Promise<OutputRow[]> {
-  const { filter } = req
-  // PostgreSQL plans a look-up of names by id as a scan of every store: there the names are read
-  // along with the candidates.
-  const namesWith = !!filter.keyword && isPostgres(db as unknown as Kysely<unknown>)
-  const where = [
-    filter.cat_id ? sql`n.cat_id = ${filter.cat_id}` : null,
-    filter.region_id ? sql`n.region_id = ${filter.region_id}` : null,
-    filter.band ? sql`n.capite_fee >= ${filter.band.min_fee}` : null,
-    filter.band && filter.band.max_fee !== null ? sql`n.capite_fee < ${filter.band.max_fee}` : null,
-    !filter.keyword
-      ? null
-      : namesWith
-        ? containsText('n.name', filter.keyword)
-        : sql`exists (select 1 from stores k where k.id = n.id and ${containsText('k.name', filter.keyword)})`,
-  ].filter((w) => w !== null)
-  const cond = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
-  const order = {
-    distance: sql`n.c, n.id`,
-    discount: sql`n.vipzhekou, n.zhekou, n.c, n.id`,
-    rating: sql`n.rating desc, n.c, n.id`,
-    price: sql`n.capite_fee, n.c, n.id`,
-  }[req.sortKey]
-  const first = sql`select s.id, s.cat_id, s.region_id, s.capite_fee, s.vipzhekou, s.zhekou, s.rating, ${
-    namesWith ? sql`s.name, ` : sql``
-  }s.sort_order as c from stores s order by s.sort_order, s.id limit ${req.limit}`
-  const { rows } = await sql<OutputRow>`select ${OUTPUT}
-    from (select * from (${first}) as n ${cond} order by ${order} limit ${take} offset ${offset}) as n
-    cross join stores s where s.id = n.id order by ${order}`.execute(db)
-  return rows
+/** The first `k` stores in display order, for a list while the position is not known. */
+async function firstInDisplayOrder(db: Db, k: number): Promise<Candidate[]> {
+  const rows = await db
+    .selectFrom('stores')
+    .select(['id', 'cat_id', 'region_id', 'capite_fee', 'vipzhekou', 'zhekou', 'rating', 'sort_order'])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .limit(k)
+    .execute()
+  return rows.map(({ sort_order, ...s }) => ({ s, c: sort_order }))
 }
 
 /** One page of the list. */
@@ -350,50 +335,46 @@ export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[
   if (take <= 0) return []
   const { filter, position } = req
 
-  let rows: OutputRow[]
-  if (!position) {
-    rows = await pageInDisplayOrder(db, req, offset, take)
-  } else {
-    const plain = req.sortKey === 'distance' && !filter.cat_id && !filter.region_id && !filter.band && !filter.keyword
-    // Nearest first without filters needs the stores up to the page only; the rest rank `limit`.
-    let set = await nearestStores(db, position, plain ? offset + take : req.limit)
-    const band = filter.band
-    if (filter.cat_id || filter.region_id || band) {
-      set = set.filter(
-        ({ s }) =>
-          (!filter.cat_id || s.cat_id === filter.cat_id) &&
-          (!filter.region_id || s.region_id === filter.region_id) &&
-          (!band || (s.capite_fee >= band.min_fee && (band.max_fee === null || s.capite_fee < band.max_fee))),
-      )
-    }
-    let chosen: Candidate[]
-    if (filter.keyword) {
-      // Names are looked up in the list's order, a batch at a time, until the page is full.
-      const ordered = set.slice().sort(ORDERINGS[req.sortKey])
-      const matched: Candidate[] = []
-      for (let at = 0, batch = 100; at < ordered.length && matched.length < offset + take; at += batch, batch *= 4) {
-        const chunk = ordered.slice(at, at + batch)
-        const hits = await named(
-          db,
-          chunk.map((s) => s.id),
-          filter.keyword,
-        )
-        for (const s of chunk) if (hits.has(s.id)) matched.push(s)
-      }
-      chosen = matched.slice(offset, offset + take)
-    } else {
-      chosen =
-        req.sortKey === 'distance'
-          ? byRank(set, offset, offset + take)
-          : firstBy(set, ORDERINGS[req.sortKey], offset + take).slice(offset)
-    }
-    const page = chosen.map((s) => s.id)
-    const found = page.length
-      ? (await sql<OutputRow>`select ${OUTPUT} from stores s where s.id in (${sql.join(page)})`.execute(db)).rows
-      : []
-    const byId = new Map(found.map((r) => [r.id, r]))
-    rows = page.map((id) => byId.get(id)).filter((r) => r !== undefined)
+  const plain = req.sortKey === 'distance' && !filter.cat_id && !filter.region_id && !filter.band && !filter.keyword
+  // Nearest first without filters needs the stores up to the page only; the rest rank `limit`.
+  const k = plain ? offset + take : req.limit
+  let set = position ? await nearestStores(db, position, k) : await firstInDisplayOrder(db, k)
+  const band = filter.band
+  if (filter.cat_id || filter.region_id || band) {
+    set = set.filter(
+      ({ s }) =>
+        (!filter.cat_id || s.cat_id === filter.cat_id) &&
+        (!filter.region_id || s.region_id === filter.region_id) &&
+        (!band || (s.capite_fee >= band.min_fee && (band.max_fee === null || s.capite_fee < band.max_fee))),
+    )
   }
+  let chosen: Candidate[]
+  if (filter.keyword) {
+    // Names are looked up in the list's order, a batch at a time, until the page is full.
+    const ordered = set.slice().sort(ORDERINGS[req.sortKey])
+    const matched: Candidate[] = []
+    for (let at = 0, batch = 100; at < ordered.length && matched.length < offset + take; at += batch, batch *= 4) {
+      const chunk = ordered.slice(at, at + batch)
+      const hits = await named(
+        db,
+        chunk.map(({ s }) => s.id),
+        filter.keyword,
+      )
+      for (const c of chunk) if (hits.has(c.s.id)) matched.push(c)
+    }
+    chosen = matched.slice(offset, offset + take)
+  } else {
+    chosen =
+      req.sortKey === 'distance'
+        ? byRank(set, offset, offset + take)
+        : firstBy(set, ORDERINGS[req.sortKey], offset + take).slice(offset)
+  }
+  const page = chosen.map(({ s }) => s.id)
+  const found = page.length
+    ? (await sql<OutputRow>`select ${OUTPUT} from stores s where s.id in (${sql.join(page)})`.execute(db)).rows
+    : []
+  const byId = new Map(found.map((r) => [r.id, r]))
+  const rows = page.map((id) => byId.get(id)).filter((r) => r !== undefined)
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
