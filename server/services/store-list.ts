@@ -2,7 +2,8 @@
 // cost does not grow with the number of stores: the `limit` stores nearest the position (or first
 // in display order while the position is not known), filtered and ordered within that set. With a
 // position, the database hands over the buckets of the cells around it and the ranking is done
-// here; names are matched, and the page's rows read whole, by the database.
+// here; names are matched, and the page's rows read whole, by the database. Without one, the
+// database ranks the display order.
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { OrderingKey } from '../db/schema.js'
@@ -83,10 +84,7 @@ interface Stored extends Ranked {
   z: number
 }
 
-/**
- * A store as the list ranks it: c grows with the distance (it is the display order while the
- * position is not known), so (c, id) is nearest first.
- */
+/** A store as the list ranks it; c grows with the distance, so (c, id) is nearest first. */
 interface Candidate {
   s: Ranked
   c: number
@@ -316,16 +314,37 @@ async function named(db: Db, ids: number[], keyword: string): Promise<Set<number
   return new Set(rows.map((r) => r.id))
 }
 
-/** The first `k` stores in display order, for a list while the position is not known. */
-async function firstInDisplayOrder(db: Db, k: number): Promise<Candidate[]> {
-  const rows = await db
-    .selectFrom('stores')
-    .select(['id', 'cat_id', 'region_id', 'capite_fee', 'vipzhekou', 'zhekou', 'rating', 'sort_order'])
-    .orderBy('sort_order')
-    .orderBy('id')
-    .limit(k)
-    .execute()
-  return rows.map(({ sort_order, ...s }) => ({ s, c: sort_order }))
+/** The list's first `k` stores in display order while the position is not known, as a query. */
+async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take: number): Promise<OutputRow[]> {
+  const { filter } = req
+  // PostgreSQL plans a look-up of names by id as a scan of every store: there the names are read
+  // along with the candidates.
+  const namesWith = !!filter.keyword && isPostgres(db as unknown as Kysely<unknown>)
+  const where = [
+    filter.cat_id ? sql`n.cat_id = ${filter.cat_id}` : null,
+    filter.region_id ? sql`n.region_id = ${filter.region_id}` : null,
+    filter.band ? sql`n.capite_fee >= ${filter.band.min_fee}` : null,
+    filter.band && filter.band.max_fee !== null ? sql`n.capite_fee < ${filter.band.max_fee}` : null,
+    !filter.keyword
+      ? null
+      : namesWith
+        ? containsText('n.name', filter.keyword)
+        : sql`exists (select 1 from stores k where k.id = n.id and ${containsText('k.name', filter.keyword)})`,
+  ].filter((w) => w !== null)
+  const cond = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
+  const order = {
+    distance: sql`n.c, n.id`,
+    discount: sql`n.vipzhekou, n.zhekou, n.c, n.id`,
+    rating: sql`n.rating desc, n.c, n.id`,
+    price: sql`n.capite_fee, n.c, n.id`,
+  }[req.sortKey]
+  const first = sql`select s.id, s.cat_id, s.region_id, s.capite_fee, s.vipzhekou, s.zhekou, s.rating, ${
+    namesWith ? sql`s.name, ` : sql``
+  }s.sort_order as c from stores s order by s.sort_order, s.id limit ${req.limit}`
+  const { rows } = await sql<OutputRow>`select ${OUTPUT}
+    from (select * from (${first}) as n ${cond} order by ${order} limit ${take} offset ${offset}) as n
+    cross join stores s where s.id = n.id order by ${order}`.execute(db)
+  return rows
 }
 
 /** One page of the list. */
@@ -335,10 +354,12 @@ export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[
   if (take <= 0) return []
   const { filter, position } = req
 
+  // Without a position the database ranks: handing a thousand rows over to rank them here costs
+  // several times as much as the query.
+  if (!position) return (await pageInDisplayOrder(db, req, offset, take)).map((r) => listed(r, null))
   const plain = req.sortKey === 'distance' && !filter.cat_id && !filter.region_id && !filter.band && !filter.keyword
   // Nearest first without filters needs the stores up to the page only; the rest rank `limit`.
-  const k = plain ? offset + take : req.limit
-  let set = position ? await nearestStores(db, position, k) : await firstInDisplayOrder(db, k)
+  let set = await nearestStores(db, position, plain ? offset + take : req.limit)
   const band = filter.band
   if (filter.cat_id || filter.region_id || band) {
     set = set.filter(
@@ -374,8 +395,14 @@ export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[
     ? (await sql<OutputRow>`select ${OUTPUT} from stores s where s.id in (${sql.join(page)})`.execute(db)).rows
     : []
   const byId = new Map(found.map((r) => [r.id, r]))
-  const rows = page.map((id) => byId.get(id)).filter((r) => r !== undefined)
-  return rows.map((r) => ({
+  return page
+    .map((id) => byId.get(id))
+    .filter((r) => r !== undefined)
+    .map((r) => listed(r, position))
+}
+
+function listed(r: OutputRow, position: Position | null): ListedStore {
+  return {
     id: r.id,
     name: r.name,
     zhekou: r.zhekou,
@@ -383,5 +410,5 @@ export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[
     thumb: r.thumb,
     address: r.address,
     distance: position ? distanceKm(position.lat, position.lng, r.lat, r.lng) : null,
-  }))
+  }
 }
