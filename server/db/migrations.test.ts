@@ -7,7 +7,9 @@ it('migrates a database that already ran migrations numbered after a new one', a
   const db = openDatabase({ dbPath: ':memory:', databaseUrl: null })
   const all = await migrationProvider.getMigrations()
   const names = Object.keys(all).sort()
-  const held = names[names.length - 2]!
+  // One that no later migration builds on (the store buckets' two do, one on the other).
+  const held = '0007_vip_cards'
+  expect(names.indexOf(held)).toBeLessThan(names.length - 1)
   const older = new Migrator({
     db,
     provider: {

@@ -114,10 +114,16 @@ export interface StoresTable {
 /** Each occupied grid cell's stores, as the store list ranks them; kept by triggers on stores. */
 export interface CellBucketsTable {
   cell: number
-  /** Drawn anew at each rebuild. */
+  /** The epoch's number at the bucket's last rebuild. */
   version: number
-  /** JSON: [[id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating], ...] */
+  /** JSON: [[id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, name, thumb, address], ...] */
   stores: string
+}
+
+/** One row: counts the buckets' rebuilds. */
+export interface CellBucketsEpochTable {
+  id: number
+  n: number
 }
 
 export interface GoodsTable {
@@ -344,6 +350,7 @@ export interface Database {
   regions: RegionsTable
   stores: StoresTable
   cell_buckets: CellBucketsTable
+  cell_buckets_epoch: CellBucketsEpochTable
   goods: GoodsTable
   banners: BannersTable
   reviews: ReviewsTable

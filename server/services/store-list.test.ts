@@ -187,6 +187,39 @@ describe('the store list as stores change', () => {
 
     await db.deleteFrom('stores').where('id', '=', 9001).execute()
     expect(await firstIds(db, 'distance')).toEqual(before)
+
+    // What a listed store shows comes from the same buckets, and follows the table too.
+    const shown = {
+      name: '改过名的店',
+      thumb: '/uploads/renamed.webp',
+      address: '新的地址',
+      zhekou: 8.8,
+      vipzhekou: 7.7,
+    }
+    await db.updateTable('stores').set(shown).where('id', '=', before[0]!).execute()
+    const [first] = await listStores(db, { position, sortKey: 'distance', filter: none, page: 1, size: 1, limit: 1000 })
+    const row = await db.selectFrom('stores').selectAll().where('id', '=', before[0]!).executeTakeFirstOrThrow()
+    expect(first).toEqual({
+      id: before[0],
+      ...shown,
+      distance: distanceKm(position.lat, position.lng, row.lat, row.lng),
+    })
+
+    // A store in a cell that had none before.
+    const away = { lat: 39.9042, lng: 116.4074 }
+    await db
+      .insertInto('stores')
+      .values(storeRow({ id: 9002, name: '远方的店', ...away }))
+      .execute()
+    const near = await listStores(db, {
+      position: away,
+      sortKey: 'distance',
+      filter: none,
+      page: 1,
+      size: 1,
+      limit: 1000,
+    })
+    expect(near.map((s) => s.id)).toEqual([9002])
     await db.destroy()
   })
 

@@ -1,8 +1,8 @@
 // The store list behind "Seller.getlist". Every listing ranks a bounded set of candidates, so its
 // cost does not grow with the number of stores: the `limit` stores nearest the position (or first
 // in display order while the position is not known), filtered and ordered within that set. With a
-// position, the database hands over the buckets of the cells around it and the ranking is done
-// here; names are matched, and the page's rows read whole, by the database. Without one, the
+// position, the database hands over the buckets of the cells around it (each read once, then kept
+// until it changes) and the ranking is done here, names matched by the database. Without one, the
 // database ranks the display order.
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
@@ -79,6 +79,11 @@ interface Ranked {
 
 /** A store as a bucket holds it, with its position on the unit sphere. */
 interface Stored extends Ranked {
+  lat: number
+  lng: number
+  name: string
+  thumb: string
+  address: string
   x: number
   y: number
   z: number
@@ -86,23 +91,42 @@ interface Stored extends Ranked {
 
 /** A store as the list ranks it; c grows with the distance, so (c, id) is nearest first. */
 interface Candidate {
-  s: Ranked
+  s: Stored
   c: number
 }
 
-type Entry = [number, number, number, number, number, number, number, number, number]
+type Entry = [number, number, number, number, number, number, number, number, number, string, string, string]
 
-// Buckets as last decoded, by cell, per database (at most DECODED_CELLS of them). The database answers each cell's version first,
-// and only the buckets not decoded at that version are read whole, so what is ranked is always what
-// the database holds.
-const decoded = new WeakMap<Db, Map<number, { version: number; stores: Stored[] }>>()
+interface Bucket {
+  /** The version the database last said the bucket has. */
+  version: number
+  /** Its stores as decoded at version `read`; null until read, or once dropped. */
+  stores: Stored[] | null
+  read: number
+}
+
+/**
+ * What this connection knows of the buckets: every cell's version as of the epoch `epoch`, and the
+ * stores of those read. The database answers its epoch before each page; only when it has moved are
+ * the buckets changed since asked for, so what is ranked is always what the database holds.
+ */
+interface Replica {
+  epoch: number
+  /** The cells of all buckets, ascending. */
+  cells: Float64Array
+  buckets: Map<number, Bucket>
+  decoded: number
+}
+
+const replicas = new WeakMap<Db, Replica>()
+// Decoded buckets kept per database, at most; well above a city's occupied cells.
 const DECODED_CELLS = 50_000
 
 function decode(text: string): Stored[] {
   return (JSON.parse(text) as Entry[]).map(
-    ([id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating]) => {
+    ([id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, name, thumb, address]) => {
       const [x, y, z] = onSphere(lat, lng)
-      return { id, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, x, y, z }
+      return { id, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, lat, lng, name, thumb, address, x, y, z }
     },
   )
 }
@@ -116,38 +140,70 @@ function oneOf(db: Db, column: string, ids: number[], pgType: 'integer' | 'bigin
     : sql`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
 }
 
-/** The cells of the runs (all cells when null), as a condition on b.cell. */
-function inRuns(runs: Runs) {
-  // The cross join keeps SQLite reading the runs first, each through the index of cells; PostgreSQL
-  // plans it as any join. Cell numbers are typed alike on both engines by the casts.
-  return runs
-    ? sql`(values ${sql.join(runs.map(([a, b]) => sql`(cast(${a} as bigint), cast(${b} as bigint))`))}) as r
-      cross join cell_buckets b where b.cell between r.column1 and r.column2`
-    : sql`cell_buckets b`
+/** Cells and versions, as one text: a row each would cost more to hand over than to find. */
+async function versions(db: Db, since: number | null): Promise<number[]> {
+  const { rows } = await sql<{
+    v: string | null
+  }>`select string_agg(cast(cell as text) || ',' || cast(version as text), ',') as v
+    from cell_buckets ${since === null ? sql`` : sql`where version > ${since}`}`.execute(db)
+  return rows[0]?.v ? rows[0].v.split(',').map(Number) : []
+}
+
+/** This connection's buckets, brought up to the database's epoch. */
+async function replicaOf(db: Db): Promise<Replica> {
+  let r = replicas.get(db)
+  const { rows } = await sql<{ n: number | string }>`select n from cell_buckets_epoch where id = 1`.execute(db)
+  const epoch = Number(rows[0]?.n ?? 0)
+  if (r && r.epoch === epoch) return r
+  // A first read, or a counter that went back (the database was replaced): every cell is listed.
+  const whole = !r || epoch < r.epoch
+  const pairs = await versions(db, whole ? null : r!.epoch)
+  const buckets = whole ? new Map<number, Bucket>() : r!.buckets
+  let added = whole
+  for (let i = 0; i < pairs.length; i += 2) {
+    const cell = pairs[i]!
+    const version = pairs[i + 1]!
+    const known = buckets.get(cell)
+    if (known) known.version = version
+    else {
+      buckets.set(cell, { version, stores: null, read: -1 })
+      added = true
+    }
+  }
+  if (!r || whole) r = { epoch, cells: new Float64Array(), buckets, decoded: 0 }
+  if (added) r.cells = Float64Array.from(buckets.keys()).sort()
+  r.epoch = epoch
+  replicas.set(db, r)
+  return r
+}
+
+/** The first index of the ascending values at or above v. */
+function firstAtLeast(values: Float64Array, v: number): number {
+  let lo = 0
+  let hi = values.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (values[mid]! < v) lo = mid + 1
+    else hi = mid
+  }
+  return lo
 }
 
 /** The buckets of the runs' cells (all cells when null). */
 async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
-  let cache = decoded.get(db)
-  if (!cache) decoded.set(db, (cache = new Map()))
-  // One text for all the cells: a row each would cost more to hand over than to find.
-  const { rows: listed } = await sql<{
-    v: string | null
-  }>`select string_agg(cast(b.cell as text) || ',' || cast(b.version as text), ',') as v from ${inRuns(runs)}`.execute(
-    db,
-  )
-  const pairs = listed[0]?.v ? listed[0].v.split(',').map(Number) : []
-  // This read's buckets, kept here too: making room in the cache must not lose one of them.
-  const got = new Map<number, Stored[]>()
+  const r = await replicaOf(db)
+  const got: Stored[][] = []
   const stale: number[] = []
-  for (let i = 0; i < pairs.length; i += 2) {
-    const cell = pairs[i]!
-    const bucket = cache.get(cell)
-    if (bucket?.version !== pairs[i + 1]) {
-      stale.push(cell)
-      continue
+  const take = (cell: number) => {
+    const b = r.buckets.get(cell)!
+    if (b.stores && b.read === b.version) got.push(b.stores)
+    else stale.push(cell)
+  }
+  if (!runs) for (const cell of r.cells) take(cell)
+  else {
+    for (const [a, b] of runs) {
+      for (let i = firstAtLeast(r.cells, a); i < r.cells.length && r.cells[i]! <= b; i++) take(r.cells[i]!)
     }
-    got.set(cell, bucket.stores)
   }
   if (stale.length) {
     const { rows: read } = await sql<{
@@ -155,17 +211,25 @@ async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
       version: number
       stores: string
     }>`select cell, version, stores from cell_buckets where ${oneOf(db, 'cell', stale, 'bigint')}`.execute(db)
-    for (const r of read) {
-      const cell = Number(r.cell)
-      const stores = decode(r.stores)
-      got.set(cell, stores)
-      // Past its bound (well above a city's occupied cells) the cache starts over rather than keep an
-      // order of use, which would rewrite the map on every read.
-      if (cache.size >= DECODED_CELLS && !cache.has(cell)) cache.clear()
-      cache.set(cell, { version: Number(r.version), stores })
+    // Past the bound the decoded buckets start over rather than keep an order of use, which would
+    // rewrite the map on every read; this read's own are kept.
+    if (r.decoded + read.length > DECODED_CELLS) {
+      for (const b of r.buckets.values()) b.stores = null
+      r.decoded = 0
+    }
+    for (const row of read) {
+      const b = r.buckets.get(Number(row.cell))!
+      const version = Number(row.version)
+      const stores = decode(row.stores)
+      got.push(stores)
+      // Read after the epoch was: it may already be newer than the epoch said.
+      if (version > b.version) b.version = version
+      if (!b.stores) r.decoded++
+      b.stores = stores
+      b.read = version
     }
   }
-  return [...got.values()]
+  return got
 }
 
 /**
@@ -198,18 +262,6 @@ function sortedC(cands: Candidate[]): Float64Array {
   return cs.sort()
 }
 
-/** How many of the ascending values are below v. */
-function countBelow(cs: Float64Array, v: number): number {
-  let lo = 0
-  let hi = cs.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (cs[mid]! < v) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
 /**
  * The candidates of ranks [from, to) nearest first: only those with a c between the two ranks'
  * are sorted whole.
@@ -220,7 +272,7 @@ function byRank(cands: Candidate[], from: number, to: number): Candidate[] {
   const cs = sortedC(cands)
   const lo = cs[from]!
   const hi = cs[end - 1]!
-  const skip = from - countBelow(cs, lo)
+  const skip = from - firstAtLeast(cs, lo)
   return cands
     .filter((s) => s.c >= lo && s.c <= hi)
     .sort(byDistance)
@@ -390,15 +442,7 @@ export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[
         ? byRank(set, offset, offset + take)
         : firstBy(set, ORDERINGS[req.sortKey], offset + take).slice(offset)
   }
-  const page = chosen.map(({ s }) => s.id)
-  const found = page.length
-    ? (await sql<OutputRow>`select ${OUTPUT} from stores s where s.id in (${sql.join(page)})`.execute(db)).rows
-    : []
-  const byId = new Map(found.map((r) => [r.id, r]))
-  return page
-    .map((id) => byId.get(id))
-    .filter((r) => r !== undefined)
-    .map((r) => listed(r, position))
+  return chosen.map(({ s }) => listed(s, position))
 }
 
 function listed(r: OutputRow, position: Position | null): ListedStore {

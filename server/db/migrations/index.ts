@@ -7,6 +7,7 @@ import * as m0005 from './0005_orders.js'
 import * as m0006 from './0006_merchant.js'
 import * as m0007 from './0007_vip_cards.js'
 import * as m0008 from './0008_cell_buckets.js'
+import * as m0009 from './0009_bucket_epoch.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0006_merchant': m0006,
   '0007_vip_cards': m0007,
   '0008_cell_buckets': m0008,
+  '0009_bucket_epoch': m0009,
 }
 
 export const migrationProvider: MigrationProvider = {
