@@ -1,4 +1,6 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import type { Db } from '../db/index.js'
+import { isPostgres } from '../db/migrations/helpers.js'
 import { p } from './types.js'
 
 /** The position the app sends (map coordinates, degrees). */
@@ -7,10 +9,22 @@ export const position = {
   lng: p.number({ required: true, min: -180, max: 180 }),
 }
 
-/** `column` contains `text` literally: LIKE wildcards in the text match only themselves. */
-export function containsText(column: string, text: string): Expression<SqlBool> {
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+
+/** Text as names are matched, in the database and out: A to Z fold to lower case and nothing else does. */
+export function foldCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase())
+}
+
+/**
+ * `column` contains `text` literally: LIKE wildcards in the text match only themselves. Case folds
+ * alike on both engines (PostgreSQL's own lower() would fold other letters too).
+ */
+export function containsText(db: Db, column: string, text: string): Expression<SqlBool> {
+  const pattern = `%${foldCase(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return isPostgres(db as unknown as Kysely<unknown>)
+    ? sql<SqlBool>`translate(${sql.ref(column)}, ${UPPER}, ${UPPER.toLowerCase()}) like ${pattern} escape '\\'`
+    : sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
 }
 
 /** "YYYY-MM-DD HH:mm" in China time, the same on every server. */

@@ -22,7 +22,7 @@ export default [
       const msg = await db
         .selectFrom('stores')
         .select(['id as ru_id', 'name as shop_name'])
-        .where(containsText('name', key))
+        .where(containsText(db, 'name', key))
         .orderBy('sort_order')
         .orderBy('id')
         .limit(SUGGESTIONS)

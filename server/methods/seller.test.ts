@@ -106,6 +106,30 @@ describe('Seller.getlist', () => {
     }
   })
 
+  it('folds A to Z only, alike with and without a position and in suggestions', async () => {
+    await t.db
+      .insertInto('stores')
+      .values(storeRow({ id: 901, name: 'Éclair甜品KFC', lat: 30.25, lng: 120.17, sort_order: 901 }))
+      .execute()
+    try {
+      const cases: [string, number[]][] = [
+        ['kfc', [901]],
+        ['KfC', [901]],
+        ['ÉCLAIR', [901]],
+        ['éclair', []],
+      ]
+      for (const [keyword, want] of cases) {
+        const at = (await list({ keyword })).map((r) => r.user_id)
+        const unlocated = (await list({ keyword, lat: 0, lng: 0 })).map((r) => r.user_id)
+        const { body } = await t.call('Search.getKeyList', { key: keyword })
+        const suggested = ((body.data as Json).msg as Json[]).map((r) => r.ru_id)
+        expect({ keyword, at, unlocated, suggested }).toEqual({ keyword, at: want, unlocated: want, suggested: want })
+      }
+    } finally {
+      await t.db.deleteFrom('stores').where('id', '=', 901).execute()
+    }
+  })
+
   it('orders by discount, rating or spend when asked', async () => {
     const stores = await t.db.selectFrom('stores').select(['id', 'rating', 'capite_fee']).execute()
     const by = (id: number) => stores.find((s) => s.id === id)!

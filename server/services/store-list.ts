@@ -2,14 +2,14 @@
 // cost does not grow with the number of stores: the `limit` stores nearest the position (or first
 // in display order while the position is not known), filtered and ordered within that set. With a
 // position, the database hands over the buckets of the cells around it (each read once, then kept
-// until it changes) and the ranking is done here, names matched by the database. Without one, the
-// database ranks the display order.
+// until it changes) and the ranking, keyword included, is done here. Without one, the database
+// ranks the display order.
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { OrderingKey } from '../db/schema.js'
 import { isPostgres } from '../db/migrations/helpers.js'
 import { discRuns } from '../db/store-grid.js'
-import { containsText } from '../methods/common.js'
+import { containsText, foldCase } from '../methods/common.js'
 import { EARTH_RADIUS_KM, distanceKm } from './geo.js'
 
 export interface StoreFilter {
@@ -84,6 +84,8 @@ interface Stored extends Ranked {
   name: string
   thumb: string
   address: string
+  /** The name as keywords are matched against it. */
+  folded: string
   x: number
   y: number
   z: number
@@ -126,18 +128,36 @@ function decode(text: string): Stored[] {
   return (JSON.parse(text) as Entry[]).map(
     ([id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, name, thumb, address]) => {
       const [x, y, z] = onSphere(lat, lng)
-      return { id, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, lat, lng, name, thumb, address, x, y, z }
+      const folded = foldCase(name)
+      return {
+        id,
+        cat_id,
+        region_id,
+        capite_fee,
+        vipzhekou,
+        zhekou,
+        rating,
+        lat,
+        lng,
+        name,
+        thumb,
+        address,
+        folded,
+        x,
+        y,
+        z,
+      }
     },
   )
 }
 
 type Runs = [number, number][] | null
 
-/** `column` is one of the ids, as a condition: on PostgreSQL an array, which it looks up by index. */
-function oneOf(db: Db, column: string, ids: number[], pgType: 'integer' | 'bigint') {
+/** The cell is one of these, as a condition: on PostgreSQL an array, which it looks up by index. */
+function cellIn(db: Db, cells: number[]) {
   return isPostgres(db as unknown as Kysely<unknown>)
-    ? sql`${sql.ref(column)} = any(cast(${`{${ids.join(',')}}`} as ${sql.raw(pgType)}[]))`
-    : sql`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
+    ? sql`cell = any(cast(${`{${cells.join(',')}}`} as bigint[]))`
+    : sql`cell in (select value from json_each(${JSON.stringify(cells)}))`
 }
 
 /** Cells and versions, as one text: a row each would cost more to hand over than to find. */
@@ -210,7 +230,7 @@ async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
       cell: number
       version: number
       stores: string
-    }>`select cell, version, stores from cell_buckets where ${oneOf(db, 'cell', stale, 'bigint')}`.execute(db)
+    }>`select cell, version, stores from cell_buckets where ${cellIn(db, stale)}`.execute(db)
     // Past the bound the decoded buckets start over rather than keep an order of use, which would
     // rewrite the map on every read; this read's own are kept.
     if (r.decoded + read.length > DECODED_CELLS) {
@@ -357,15 +377,6 @@ interface OutputRow {
   lng: number
 }
 
-/** Of these stores, the ones whose names contain the keyword. */
-async function named(db: Db, ids: number[], keyword: string): Promise<Set<number>> {
-  if (!ids.length) return new Set()
-  const { rows } = await sql<{
-    id: number
-  }>`select id from stores where ${oneOf(db, 'id', ids, 'integer')} and ${containsText('name', keyword)}`.execute(db)
-  return new Set(rows.map((r) => r.id))
-}
-
 /** The list's first `k` stores in display order while the position is not known, as a query. */
 async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take: number): Promise<OutputRow[]> {
   const { filter } = req
@@ -380,8 +391,8 @@ async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take
     !filter.keyword
       ? null
       : namesWith
-        ? containsText('n.name', filter.keyword)
-        : sql`exists (select 1 from stores k where k.id = n.id and ${containsText('k.name', filter.keyword)})`,
+        ? containsText(db, 'n.name', filter.keyword)
+        : sql`exists (select 1 from stores k where k.id = n.id and ${containsText(db, 'k.name', filter.keyword)})`,
   ].filter((w) => w !== null)
   const cond = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
   const order = {
@@ -413,35 +424,20 @@ export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[
   // Nearest first without filters needs the stores up to the page only; the rest rank `limit`.
   let set = await nearestStores(db, position, plain ? offset + take : req.limit)
   const band = filter.band
-  if (filter.cat_id || filter.region_id || band) {
+  const keyword = foldCase(filter.keyword)
+  if (filter.cat_id || filter.region_id || band || keyword) {
     set = set.filter(
       ({ s }) =>
         (!filter.cat_id || s.cat_id === filter.cat_id) &&
         (!filter.region_id || s.region_id === filter.region_id) &&
-        (!band || (s.capite_fee >= band.min_fee && (band.max_fee === null || s.capite_fee < band.max_fee))),
+        (!band || (s.capite_fee >= band.min_fee && (band.max_fee === null || s.capite_fee < band.max_fee))) &&
+        (!keyword || s.folded.includes(keyword)),
     )
   }
-  let chosen: Candidate[]
-  if (filter.keyword) {
-    // Names are looked up in the list's order, a batch at a time, until the page is full.
-    const ordered = set.slice().sort(ORDERINGS[req.sortKey])
-    const matched: Candidate[] = []
-    for (let at = 0, batch = 100; at < ordered.length && matched.length < offset + take; at += batch, batch *= 4) {
-      const chunk = ordered.slice(at, at + batch)
-      const hits = await named(
-        db,
-        chunk.map(({ s }) => s.id),
-        filter.keyword,
-      )
-      for (const c of chunk) if (hits.has(c.s.id)) matched.push(c)
-    }
-    chosen = matched.slice(offset, offset + take)
-  } else {
-    chosen =
-      req.sortKey === 'distance'
-        ? byRank(set, offset, offset + take)
-        : firstBy(set, ORDERINGS[req.sortKey], offset + take).slice(offset)
-  }
+  const chosen =
+    req.sortKey === 'distance'
+      ? byRank(set, offset, offset + take)
+      : firstBy(set, ORDERINGS[req.sortKey], offset + take).slice(offset)
   return chosen.map(({ s }) => listed(s, position))
 }
 
