@@ -9,6 +9,7 @@ import type { Db } from '../db/index.js'
 import type { OrderingKey } from '../db/schema.js'
 import { isPostgres } from '../db/migrations/helpers.js'
 import { discRuns } from '../db/store-grid.js'
+import quickselect from 'quickselect'
 import { containsText, foldCase } from '../methods/common.js'
 import { EARTH_RADIUS_KM, distanceKm } from './geo.js'
 
@@ -77,7 +78,7 @@ interface Ranked {
   rating: number
 }
 
-/** A store as a bucket holds it, with its position on the unit sphere. */
+/** A store as a bucket holds it. */
 interface Stored extends Ranked {
   lat: number
   lng: number
@@ -86,9 +87,12 @@ interface Stored extends Ranked {
   address: string
   /** The name as keywords are matched against it. */
   folded: string
-  x: number
-  y: number
-  z: number
+}
+
+/** A bucket's stores, and their positions on the unit sphere side by side (x, y, z for each). */
+interface Decoded {
+  stores: Stored[]
+  xyz: Float64Array
 }
 
 /** A store as the list ranks it; c grows with the distance, so (c, id) is nearest first. */
@@ -103,7 +107,7 @@ interface Bucket {
   /** The version the database last said the bucket has. */
   version: number
   /** Its stores as decoded at version `read`; null until read, or once dropped. */
-  stores: Stored[] | null
+  stores: Decoded | null
   read: number
 }
 
@@ -124,31 +128,17 @@ const replicas = new WeakMap<Db, Replica>()
 // Decoded buckets kept per database, at most; well above a city's occupied cells.
 const DECODED_CELLS = 50_000
 
-function decode(text: string): Stored[] {
-  return (JSON.parse(text) as Entry[]).map(
-    ([id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, name, thumb, address]) => {
-      const [x, y, z] = onSphere(lat, lng)
+function decode(text: string): Decoded {
+  const entries = JSON.parse(text) as Entry[]
+  const xyz = new Float64Array(entries.length * 3)
+  const stores = entries.map(
+    ([id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, name, thumb, address], i) => {
+      xyz.set(onSphere(lat, lng), i * 3)
       const folded = foldCase(name)
-      return {
-        id,
-        cat_id,
-        region_id,
-        capite_fee,
-        vipzhekou,
-        zhekou,
-        rating,
-        lat,
-        lng,
-        name,
-        thumb,
-        address,
-        folded,
-        x,
-        y,
-        z,
-      }
+      return { id, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, lat, lng, name, thumb, address, folded }
     },
   )
+  return { stores, xyz }
 }
 
 type Runs = [number, number][] | null
@@ -210,9 +200,9 @@ function firstAtLeast(values: Float64Array, v: number): number {
 }
 
 /** The buckets of the runs' cells (all cells when null). */
-async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
+async function bucketsIn(db: Db, runs: Runs): Promise<Decoded[]> {
   const r = await replicaOf(db)
-  const got: Stored[][] = []
+  const got: Decoded[] = []
   const stale: number[] = []
   const take = (cell: number) => {
     const b = r.buckets.get(cell)!
@@ -252,15 +242,29 @@ async function bucketsIn(db: Db, runs: Runs): Promise<Stored[][]> {
   return got
 }
 
+// Scratch space for a disc's squared distances; a worker ranks one page at a time.
+let scratch = new Float64Array(4096)
+let picked = new Float64Array(4096)
+
 /**
- * Every store in the runs of cells (all stores when null), with c: the squared straight line
- * from the position on the unit sphere.
+ * The stores of the runs' cells (all stores when null) nearer than `edge` in c, the squared
+ * straight line from the position on the unit sphere: the stores, and their c in `scratch`.
  */
-async function storesIn(db: Db, p: Position, runs: Runs): Promise<Candidate[]> {
+async function storesWithin(db: Db, p: Position, runs: Runs, edge: number): Promise<Stored[]> {
   const [px, py, pz] = onSphere(p.lat, p.lng)
-  const out: Candidate[] = []
-  for (const bucket of await bucketsIn(db, runs)) {
-    for (const s of bucket) out.push({ s, c: (s.x - px) ** 2 + (s.y - py) ** 2 + (s.z - pz) ** 2 })
+  const out: Stored[] = []
+  for (const { stores, xyz } of await bucketsIn(db, runs)) {
+    for (let i = 0; i < stores.length; i++) {
+      const c = (xyz[i * 3]! - px) ** 2 + (xyz[i * 3 + 1]! - py) ** 2 + (xyz[i * 3 + 2]! - pz) ** 2
+      if (!(c < edge)) continue
+      if (out.length === scratch.length) {
+        const grown = new Float64Array(scratch.length * 2)
+        grown.set(scratch)
+        scratch = grown
+      }
+      scratch[out.length] = c
+      out.push(stores[i]!)
+    }
   }
   return out
 }
@@ -339,22 +343,30 @@ async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[
   let km = Math.max(0.05, (areas.get(area) ?? areas.get(-1) ?? 0.1) * Math.sqrt(k) * MARGIN)
   for (;;) {
     const runs = km > WHOLE_KM ? null : discRuns(p.lat, p.lng, km)
-    const all = await storesIn(db, p, runs)
     // Every store nearer than the disc's edge is in its cells: once `k` of them lie inside it,
     // they are the `k` nearest of all. A little slack against rounding only makes the disc larger.
     const edge = runs ? chordAt(km) * (1 - 1e-9) : Infinity
-    const inside = runs ? all.filter((s) => s.c < edge) : all
-    if (!runs || inside.length >= k) {
-      // No more than `k` stores in all: the next search here reads them all at once.
-      if (!runs && inside.length <= k) learn(Infinity, true)
-      if (inside.length <= k) return inside
-      const kth = sortedC(inside)[k - 1]!
-      learn(kmOfChord(kth) / Math.sqrt(k), !!runs)
-      const nearer = inside.filter((s) => s.c < kth)
-      const tied = inside.filter((s) => s.c === kth).sort(byDistance)
-      return nearer.concat(tied.slice(0, k - nearer.length))
-    }
+    const inside = await storesWithin(db, p, runs, edge)
     const n = inside.length
+    if (!runs || n >= k) {
+      // No more than `k` stores in all: the next search here reads them all at once.
+      if (!runs && n <= k) learn(Infinity, true)
+      if (n <= k) return inside.map((s, i) => ({ s, c: scratch[i]! }))
+      if (picked.length < n) picked = new Float64Array(scratch.length)
+      picked.set(scratch.subarray(0, n))
+      // It only reads, writes and swaps by index, which a typed array does as well as an array.
+      quickselect(picked as unknown as number[], k - 1, 0, n - 1)
+      const kth = picked[k - 1]!
+      learn(kmOfChord(kth) / Math.sqrt(k), !!runs)
+      const nearer: Candidate[] = []
+      const tied: Candidate[] = []
+      for (let i = 0; i < n; i++) {
+        const c = scratch[i]!
+        if (c < kth) nearer.push({ s: inside[i]!, c })
+        else if (c === kth) tied.push({ s: inside[i]!, c })
+      }
+      return nearer.concat(tied.sort(byDistance).slice(0, k - nearer.length))
+    }
     km *= Math.min(4, Math.max(1.3, n > 0 ? Math.sqrt(k / n) * 1.15 : 4))
   }
 }
