@@ -1,20 +1,10 @@
 // The "Seller" module: store lists, filters, store details and following.
 import type { Db } from '../db/index.js'
-import type { OrderingKey } from '../db/schema.js'
 import { authenticate } from '../auth.js'
 import { listPage } from '../services/store-list-pool.js'
 import { nearestStoreId } from '../services/store-list.js'
 import { position } from './common.js'
 import { MethodError, defineMethod, p, yuan } from './types.js'
-
-const ORDERING_KEYS: readonly OrderingKey[] = ['distance', 'discount', 'rating', 'price']
-
-async function orderingKey(db: Db, paixuId: number): Promise<OrderingKey> {
-  if (paixuId === 0) return 'distance'
-  const row = await db.selectFrom('orderings').select('sort_key').where('paixu_id', '=', paixuId).executeTakeFirst()
-  if (!row || !ORDERING_KEYS.includes(row.sort_key)) throw new MethodError(400, `未知的排序方式 paixu_id=${paixuId}`)
-  return row.sort_key
-}
 
 async function storeExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('stores').select('id').where('id', '=', id).executeTakeFirst())
@@ -34,27 +24,23 @@ export default [
       renjun_id: p.id({ min: 0, default: 0 }),
     },
     async handler({ db, settings, params }) {
-      const sortKey = await orderingKey(db, params.paixu_id)
-      let band = null
-      if (params.renjun_id) {
-        band =
-          (await db
-            .selectFrom('spending_bands')
-            .select(['min_fee', 'max_fee'])
-            .where('band_id', '=', params.renjun_id)
-            .executeTakeFirst()) ?? null
-        if (!band) throw new MethodError(400, `未知的人均区间 renjun_id=${params.renjun_id}`)
-      }
       // 0, 0 is what the app sends before it has located the phone.
       const located = params.lat !== 0 || params.lng !== 0
-      const rows = await listPage(db, settings, {
+      const answer = await listPage(db, settings, {
         position: located ? { lat: params.lat, lng: params.lng } : null,
-        sortKey,
-        filter: { cat_id: params.cat_id, region_id: params.region_id, band, keyword: params.keyword.trim() },
+        paixu_id: params.paixu_id,
+        renjun_id: params.renjun_id,
+        filter: { cat_id: params.cat_id, region_id: params.region_id, keyword: params.keyword.trim() },
         page: params.page,
         size: params.size,
         limit: settings.listCandidates,
       })
+      if ('unknown' in answer) {
+        throw answer.unknown === 'paixu_id'
+          ? new MethodError(400, `未知的排序方式 paixu_id=${params.paixu_id}`)
+          : new MethodError(400, `未知的人均区间 renjun_id=${params.renjun_id}`)
+      }
+      const rows = answer.stores
       return rows.map((r) => ({
         user_id: r.id,
         rz_shopName: r.name,

@@ -4,7 +4,7 @@
 import { Piscina } from 'piscina'
 import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
-import { listStores, type ListRequest, type ListedStore } from './store-list.js'
+import { answerPage, type PageAnswer, type PageQuery } from './store-list.js'
 
 interface Pool {
   pool: Piscina
@@ -46,10 +46,10 @@ function pooled(settings: Settings): boolean {
   return settings.listThreads > 0 && (!!settings.databaseUrl || settings.dbPath !== ':memory:')
 }
 
-export function listPage(db: Db, settings: Settings, req: ListRequest): Promise<ListedStore[]> {
-  if (!pooled(settings)) return listStores(db, req)
+export function listPage(db: Db, settings: Settings, q: PageQuery): Promise<PageAnswer> {
+  if (!pooled(settings)) return answerPage(db, q)
   const { pool, ready } = poolFor(settings)
-  return ready ? pool.run(req) : listStores(db, req)
+  return ready ? pool.run(q) : answerPage(db, q)
 }
 
 /** Starts the workers these settings ask for; settles once they have started (or failed to). */

@@ -5,7 +5,7 @@ import { register } from 'tsx/esm/api'
 
 register()
 const { openDatabase } = await import('../db/index.ts')
-const { listStores } = await import('./store-list.ts')
+const { answerPage } = await import('./store-list.ts')
 const { sql } = await import('kysely')
 // A worker runs one page at a time; two connections cover a page's reads on PostgreSQL.
 const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: workerData.databaseUrl, connections: 2 })
@@ -13,7 +13,7 @@ const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: workerData.dat
 // each copying pages into a small cache of its own (a keyword search reads names all over it).
 if (!workerData.databaseUrl) await sql`pragma mmap_size = 268435456`.execute(db)
 
-/** @param {import('./store-list.ts').ListRequest | null} req null: a first call that only starts the worker */
-export default function list(req) {
-  return req ? listStores(db, req) : []
+/** @param {import('./store-list.ts').PageQuery | null} q null: a first call that only starts the worker */
+export default function list(q) {
+  return q ? answerPage(db, q) : null
 }

@@ -159,11 +159,15 @@ async function versions(db: Db, since: number | null): Promise<number[]> {
   return rows[0]?.v ? rows[0].v.split(',').map(Number) : []
 }
 
-/** This connection's buckets, brought up to the database's epoch. */
-async function replicaOf(db: Db): Promise<Replica> {
-  let r = replicas.get(db)
+async function epochOf(db: Db): Promise<number> {
   const { rows } = await sql<{ n: number | string }>`select n from cell_buckets_epoch where id = 1`.execute(db)
-  const epoch = Number(rows[0]?.n ?? 0)
+  return Number(rows[0]?.n ?? 0)
+}
+
+/** This connection's buckets, brought up to the database's epoch (read now unless given). */
+async function replicaOf(db: Db, known?: number): Promise<Replica> {
+  let r = replicas.get(db)
+  const epoch = known ?? (await epochOf(db))
   if (r && r.epoch === epoch) return r
   // A first read, or a counter that went back (the database was replaced): every cell is listed.
   const whole = !r || epoch < r.epoch
@@ -200,8 +204,7 @@ function firstAtLeast(values: Float64Array, v: number): number {
 }
 
 /** The buckets of the runs' cells (all cells when null). */
-async function bucketsIn(db: Db, runs: Runs): Promise<Decoded[]> {
-  const r = await replicaOf(db)
+async function bucketsIn(db: Db, r: Replica, runs: Runs): Promise<Decoded[]> {
   const got: Decoded[] = []
   const stale: number[] = []
   const take = (cell: number) => {
@@ -250,10 +253,10 @@ let picked = new Float64Array(4096)
  * The stores of the runs' cells (all stores when null) nearer than `edge` in c, the squared
  * straight line from the position on the unit sphere: the stores, and their c in `scratch`.
  */
-async function storesWithin(db: Db, p: Position, runs: Runs, edge: number): Promise<Stored[]> {
+async function storesWithin(db: Db, r: Replica, p: Position, runs: Runs, edge: number): Promise<Stored[]> {
   const [px, py, pz] = onSphere(p.lat, p.lng)
   const out: Stored[] = []
-  for (const { stores, xyz } of await bucketsIn(db, runs)) {
+  for (const { stores, xyz } of await bucketsIn(db, r, runs)) {
     for (let i = 0; i < stores.length; i++) {
       const c = (xyz[i * 3]! - px) ** 2 + (xyz[i * 3 + 1]! - py) ** 2 + (xyz[i * 3 + 2]! - pz) ** 2
       if (!(c < edge)) continue
@@ -331,7 +334,7 @@ const MARGIN = 1.2
 const WHOLE_KM = 20
 
 /** The `k` stores nearest the position (all of them if there are fewer), in no order. */
-async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[]> {
+async function nearestStores(db: Db, r: Replica, p: Position, k: number): Promise<Candidate[]> {
   let areas = reach.get(db)
   if (!areas) reach.set(db, (areas = new Map()))
   const area = areaOf(p)
@@ -346,7 +349,7 @@ async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[
     // Every store nearer than the disc's edge is in its cells: once `k` of them lie inside it,
     // they are the `k` nearest of all. A little slack against rounding only makes the disc larger.
     const edge = runs ? chordAt(km) * (1 - 1e-9) : Infinity
-    const inside = await storesWithin(db, p, runs, edge)
+    const inside = await storesWithin(db, r, p, runs, edge)
     const n = inside.length
     if (!runs || n >= k) {
       // No more than `k` stores in all: the next search here reads them all at once.
@@ -373,7 +376,7 @@ async function nearestStores(db: Db, p: Position, k: number): Promise<Candidate[
 
 /** The store nearest the position, equal distances by id; null when there is no store at all. */
 export async function nearestStoreId(db: Db, p: Position): Promise<number | null> {
-  return byRank(await nearestStores(db, p, 1), 0, 1)[0]?.s.id ?? null
+  return byRank(await nearestStores(db, await replicaOf(db), p, 1), 0, 1)[0]?.s.id ?? null
 }
 
 const OUTPUT = sql`s.id, s.name, s.zhekou, s.vipzhekou, s.thumb, s.address, s.lat, s.lng`
@@ -422,8 +425,8 @@ async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take
   return rows
 }
 
-/** One page of the list. */
-export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[]> {
+/** One page of the list; `epoch`: the buckets' epoch if it was read already for this page. */
+export async function listStores(db: Db, req: ListRequest, epoch?: number): Promise<ListedStore[]> {
   const offset = (req.page - 1) * req.size
   const take = Math.min(req.size, req.limit - offset)
   if (take <= 0) return []
@@ -433,8 +436,9 @@ export async function listStores(db: Db, req: ListRequest): Promise<ListedStore[
   // several times as much as the query.
   if (!position) return (await pageInDisplayOrder(db, req, offset, take)).map((r) => listed(r, null))
   const plain = req.sortKey === 'distance' && !filter.cat_id && !filter.region_id && !filter.band && !filter.keyword
+  const replica = await replicaOf(db, epoch)
   // Nearest first without filters needs the stores up to the page only; the rest rank `limit`.
-  let set = await nearestStores(db, position, plain ? offset + take : req.limit)
+  let set = await nearestStores(db, replica, position, plain ? offset + take : req.limit)
   const band = filter.band
   const keyword = foldCase(filter.keyword)
   if (filter.cat_id || filter.region_id || band || keyword) {
@@ -463,4 +467,40 @@ function listed(r: OutputRow, position: Position | null): ListedStore {
     address: r.address,
     distance: position ? distanceKm(position.lat, position.lng, r.lat, r.lng) : null,
   }
+}
+
+export const ORDERING_KEYS: readonly OrderingKey[] = ['distance', 'discount', 'rating', 'price']
+
+/** A page as the app asks for it: the ordering and the spend band by their ids (0: none). */
+export interface PageQuery extends Omit<ListRequest, 'sortKey' | 'filter'> {
+  paixu_id: number
+  renjun_id: number
+  filter: Omit<StoreFilter, 'band'>
+}
+
+export type PageAnswer = { stores: ListedStore[] } | { unknown: 'paixu_id' | 'renjun_id' }
+
+/**
+ * One page, the ordering and band looked up in the same statement that reads the buckets' epoch:
+ * on PostgreSQL each statement is a round trip.
+ */
+export async function answerPage(db: Db, q: PageQuery): Promise<PageAnswer> {
+  const { rows } = await sql<{
+    n: number | string
+    sort_key: string | null
+    band_id: number | null
+    min_fee: number | null
+    max_fee: number | null
+  }>`select e.n, o.sort_key, b.band_id, b.min_fee, b.max_fee from cell_buckets_epoch e
+    left join orderings o on o.paixu_id = ${q.paixu_id}
+    left join spending_bands b on b.band_id = ${q.renjun_id}
+    where e.id = 1`.execute(db)
+  const row = rows[0]
+  const sortKey = q.paixu_id === 0 ? 'distance' : (row?.sort_key as OrderingKey | null | undefined)
+  if (!sortKey || !ORDERING_KEYS.includes(sortKey)) return { unknown: 'paixu_id' }
+  if (q.renjun_id !== 0 && row?.band_id == null) return { unknown: 'renjun_id' }
+  const band = q.renjun_id === 0 ? null : { min_fee: row!.min_fee!, max_fee: row!.max_fee }
+  const { paixu_id: _p, renjun_id: _r, ...rest } = q
+  const stores = await listStores(db, { ...rest, sortKey, filter: { ...q.filter, band } }, Number(row?.n ?? 0))
+  return { stores }
 }
