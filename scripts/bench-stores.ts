@@ -13,8 +13,7 @@ import { addCityStores, seededRandom } from '../server/db/city-stores.js'
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.js'
 import { seedDemo } from '../server/db/seed.js'
 import { canStartPostgres, startPostgres } from '../server/pg-testing.js'
-import { listStores, type ListRequest } from '../server/services/store-list.js'
-import type { OrderingKey } from '../server/db/schema.js'
+import { answerPage } from '../server/services/store-list.js'
 
 const { values: args } = parseArgs({
   options: {
@@ -55,59 +54,25 @@ const positions = Array.from({ length: 4096 }, () => ({
   lng: Math.round((120.05 + rnd() * 0.2) * 1e6) / 1e6,
 }))
 
+// Each call as the app sends it; the bare lookup is the same page asked of the query layer.
 interface Scenario {
   label: string
-  params: Record<string, string | number>
-  sortKey: OrderingKey
-  filter: ListRequest['filter']
-  page: number
+  params: { page: number; paixu_id?: number; renjun_id?: number; cat_id?: number; region_id?: number; keyword?: string }
 }
-const NO_FILTER = { cat_id: 0, region_id: 0, band: null, keyword: '' }
-const BAND_2 = { min_fee: 50, max_fee: 100 }
 const scenarios: Scenario[] = [
-  { label: 'Home, page 1', params: { page: 1 }, sortKey: 'distance', filter: NO_FILTER, page: 1 },
-  { label: 'Home, page 50', params: { page: 50 }, sortKey: 'distance', filter: NO_FILTER, page: 50 },
+  { label: 'Home, page 1', params: { page: 1 } },
+  { label: 'Home, page 50', params: { page: 50 } },
   ...(
     [
       [2, 'discount'],
       [3, 'rating'],
       [4, 'price'],
     ] as const
-  ).map(([paixu_id, sortKey]) => ({
-    label: `ordering ${sortKey}, page 1`,
-    params: { page: 1, paixu_id, cat_id: '', keyword: '', region_id: 0, renjun_id: 0 },
-    sortKey,
-    filter: NO_FILTER,
-    page: 1,
-  })),
-  {
-    label: 'category, page 1',
-    params: { page: 1, cat_id: 3, keyword: '', region_id: 0, paixu_id: 0, renjun_id: 0 },
-    sortKey: 'distance',
-    filter: { ...NO_FILTER, cat_id: 3 },
-    page: 1,
-  },
-  {
-    label: 'area, page 1',
-    params: { page: 1, cat_id: '', keyword: '', region_id: 2, paixu_id: 0, renjun_id: 0 },
-    sortKey: 'distance',
-    filter: { ...NO_FILTER, region_id: 2 },
-    page: 1,
-  },
-  {
-    label: 'spend band, page 1',
-    params: { page: 1, cat_id: '', keyword: '', region_id: 0, paixu_id: 0, renjun_id: 2 },
-    sortKey: 'distance',
-    filter: { ...NO_FILTER, band: BAND_2 },
-    page: 1,
-  },
-  {
-    label: 'keyword, page 1',
-    params: { page: 1, cat_id: '', keyword: '火锅', region_id: 0, paixu_id: 0, renjun_id: 0 },
-    sortKey: 'distance',
-    filter: { ...NO_FILTER, keyword: '火锅' },
-    page: 1,
-  },
+  ).map(([paixu_id, key]) => ({ label: `ordering ${key}, page 1`, params: { page: 1, paixu_id } })),
+  { label: 'category, page 1', params: { page: 1, cat_id: 3 } },
+  { label: 'area, page 1', params: { page: 1, region_id: 2 } },
+  { label: 'spend band, page 1', params: { page: 1, renjun_id: 2 } },
+  { label: 'keyword, page 1', params: { page: 1, keyword: '火锅' } },
 ]
 
 function quantile(sorted: number[], q: number): number {
@@ -252,7 +217,10 @@ async function bare(db: Db, s: Scenario, count: number) {
   for (let i = 0; i < count; i++) {
     const position = positions[i % positions.length]!
     const t = performance.now()
-    await listStores(db, { position, sortKey: s.sortKey, filter: s.filter, page: s.page, size: 10, limit: 1000 })
+    const { page, paixu_id = 0, renjun_id = 0, cat_id = 0, region_id = 0, keyword = '' } = s.params
+    const query = { position, page, paixu_id, renjun_id, filter: { cat_id, region_id, keyword }, size: 10, limit: 1000 }
+    const answer = await answerPage(db, query)
+    if (!('stores' in answer)) throw new Error(`${s.label}: refused (${answer.unknown})`)
     times.push(performance.now() - t)
   }
   times.sort((a, b) => a - b)
