@@ -220,7 +220,7 @@ async function bare(db: Db, s: Scenario, count: number) {
     const { page, paixu_id = 0, renjun_id = 0, cat_id = 0, region_id = 0, keyword = '' } = s.params
     const query = { position, page, paixu_id, renjun_id, filter: { cat_id, region_id, keyword }, size: 10, limit: 1000 }
     const answer = await answerPage(db, query)
-    if (!('stores' in answer)) throw new Error(`${s.label}: refused (${answer.unknown})`)
+    if (!('json' in answer)) throw new Error(`${s.label}: refused (${answer.unknown})`)
     times.push(performance.now() - t)
   }
   times.sort((a, b) => a - b)

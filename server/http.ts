@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { authenticate } from './auth.js'
 import type { Db } from './db/index.js'
 import { buildMethodTable, type MethodTable } from './methods/index.js'
-import { MethodError } from './methods/types.js'
+import { JsonText, MethodError } from './methods/types.js'
 import { registerContent } from './services/content.js'
 import { registerGeocoder } from './services/geocoder.js'
 import { registerRelease } from './services/release.js'
@@ -39,6 +39,10 @@ export interface ServerOptions {
 export const REFUSED = 100
 
 const NAME_RE = /^[A-Za-z]+\.[A-Za-z]+$/
+
+// The envelope around data a handler answered as JSON text.
+const OK_OPEN = Buffer.from('{"ret":200,"data":')
+const OK_CLOSE = Buffer.from('}')
 
 // Build files named with their content hash never change under that name.
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/
@@ -159,6 +163,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         clientAddress: req.ip,
         now: clock,
       })
+      if (data instanceof JsonText) {
+        return reply.type('application/json; charset=utf-8').send(Buffer.concat([OK_OPEN, data.utf8, OK_CLOSE]))
+      }
       return { ret: 200, data }
     } catch (err) {
       if (err instanceof BusyError) return fail(reply, 503, err.message)

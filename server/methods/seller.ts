@@ -4,7 +4,7 @@ import { authenticate } from '../auth.js'
 import { listPage } from '../services/store-list-pool.js'
 import { nearestStoreId } from '../services/store-list.js'
 import { position } from './common.js'
-import { MethodError, defineMethod, p, yuan } from './types.js'
+import { JsonText, MethodError, defineMethod, p, yuan } from './types.js'
 
 async function storeExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('stores').select('id').where('id', '=', id).executeTakeFirst())
@@ -40,16 +40,7 @@ export default [
           ? new MethodError(400, `未知的排序方式 paixu_id=${params.paixu_id}`)
           : new MethodError(400, `未知的人均区间 renjun_id=${params.renjun_id}`)
       }
-      const rows = answer.stores
-      return rows.map((r) => ({
-        user_id: r.id,
-        rz_shopName: r.name,
-        zhekou: r.zhekou,
-        vipzhekou: r.vipzhekou,
-        street_thumb: r.thumb,
-        shop_address: r.address,
-        distance: r.distance === null ? '' : Math.round(r.distance * 100) / 100,
-      }))
+      return new JsonText(answer.json)
     },
   }),
 

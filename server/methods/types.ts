@@ -39,6 +39,11 @@ export interface MethodDef {
   handler(ctx: MethodContext<Record<string, unknown>> & { user: User | null }): unknown
 }
 
+/** A handler's data already in JSON, as UTF-8, answered as it stands (the store list's threads send it so). */
+export class JsonText {
+  constructor(readonly utf8: Uint8Array) {}
+}
+
 /** Thrown by a handler for an expected refusal: answered as { ret: status, data: { error, msg } }. */
 export class MethodError extends Error {
   constructor(

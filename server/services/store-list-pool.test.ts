@@ -36,7 +36,7 @@ it('answers the same pages from its worker threads as on the server thread', asy
   await startListPool(settings)
   for (const q of queries) {
     const inline = await answerPage(db, q)
-    expect('stores' in inline && inline.stores.length).toBeGreaterThan(0)
+    expect('json' in inline && JSON.parse(Buffer.from(inline.json).toString()).length).toBeGreaterThan(0)
     expect(await listPage(db, settings, q)).toEqual(inline)
   }
   expect(await listPage(db, settings, { ...common, position: null, paixu_id: 99 })).toEqual({ unknown: 'paixu_id' })

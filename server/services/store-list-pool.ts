@@ -1,45 +1,112 @@
 // Where store list pages are worked out: in a small pool of worker threads, each with its own
 // connection, since ranking a disc's stores (and on SQLite the query too) holds the thread it runs
 // on. An in-memory database cannot be shared with them: its pages run here.
-import { Piscina } from 'piscina'
+//
+// The pool is a plain message per page to the least busy worker. A general-purpose pool cost the
+// server's thread about 10 KB of garbage and a tenth of a millisecond a page, where the page itself
+// takes a few tenths: its collections were the longest waits a page had.
+import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { answerPage, type PageAnswer, type PageQuery } from './store-list.js'
 
-interface Pool {
-  pool: Piscina
-  /** Set once a worker has answered; until then (and for good if none starts) pages run here. */
+interface Thread {
+  worker: Worker
+  /** Pages sent and not yet answered. */
+  busy: number
   ready: boolean
-  started: Promise<void>
 }
 
-const pools = new Map<string, Pool>()
+interface Waiting {
+  thread: Thread
+  resolve: (answer: PageAnswer) => void
+  reject: (err: unknown) => void
+}
 
-function poolFor(settings: Settings): Pool {
-  const { dbPath, databaseUrl, listThreads: threads } = settings
-  const key = databaseUrl ?? dbPath
-  let entry = pools.get(key)
-  if (!entry) {
-    const pool = new Piscina({
-      filename: new URL('./store-list-worker.mjs', import.meta.url).href,
-      workerData: { dbPath, databaseUrl },
-      minThreads: threads,
-      maxThreads: threads,
-      idleTimeout: 60_000,
-      // A message per page wakes a worker sooner than its default wait on shared memory (measured on
-      // this pool: a round trip of 0.1 ms against 0.3 ms, and a 99th percentile a third as long).
-      atomics: 'disabled',
-    })
-    // Starting a worker takes a while; the first pages are not kept waiting for it.
-    const made: Pool = { pool, ready: false, started: Promise.resolve() }
-    made.started = pool.run(null).then(
-      () => void (made.ready = true),
-      () => {},
-    )
-    pools.set(key, made)
-    entry = made
+type Reply = { ready: true } | { id: number; answer: PageAnswer } | { id: number; error: unknown }
+
+class ListPool {
+  private threads: Thread[] = []
+  private waiting = new Map<number, Waiting>()
+  private nextId = 1
+  private closing = false
+  /** Settles once every thread has started (or failed to). */
+  readonly started: Promise<void>
+
+  constructor(
+    private readonly workerData: { dbPath: string; databaseUrl: string | null },
+    size: number,
+  ) {
+    this.started = Promise.all(Array.from({ length: size }, () => this.spawn())).then(() => {})
   }
-  return entry
+
+  /** A ready thread exists: pages go to the threads, not here. */
+  get ready(): boolean {
+    return this.threads.some((t) => t.ready)
+  }
+
+  private spawn(): Promise<void> {
+    const worker = new Worker(new URL('./store-list-worker.mjs', import.meta.url), { workerData: this.workerData })
+    // The pool does not keep the process alive; closing it ends the threads.
+    worker.unref()
+    const thread: Thread = { worker, busy: 0, ready: false }
+    this.threads.push(thread)
+    return new Promise((started) => {
+      worker.on('message', (m: Reply) => {
+        if ('ready' in m) {
+          thread.ready = true
+          return started()
+        }
+        const w = this.waiting.get(m.id)
+        if (!w) return
+        this.waiting.delete(m.id)
+        thread.busy--
+        if ('answer' in m) w.resolve(m.answer)
+        else w.reject(m.error)
+      })
+      const lost = (err: unknown) => {
+        started()
+        this.threads = this.threads.filter((t) => t !== thread)
+        for (const [id, w] of this.waiting) {
+          if (w.thread !== thread) continue
+          this.waiting.delete(id)
+          w.reject(err)
+        }
+        // A thread that ends while serving is replaced; one that never started is not retried.
+        if (!this.closing && thread.ready) void this.spawn()
+      }
+      worker.on('error', lost)
+      worker.on('exit', (code) => lost(new Error(`store list thread ended (${code})`)))
+    })
+  }
+
+  run(q: PageQuery): Promise<PageAnswer> {
+    let best: Thread | null = null
+    for (const t of this.threads) if (t.ready && (!best || t.busy < best.busy)) best = t
+    if (!best) return Promise.reject(new Error('no store list thread'))
+    const thread = best
+    const id = this.nextId++
+    thread.busy++
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { thread, resolve, reject })
+      thread.worker.postMessage({ id, q })
+    })
+  }
+
+  async close(): Promise<void> {
+    this.closing = true
+    await Promise.all(this.threads.map((t) => t.worker.terminate()))
+  }
+}
+
+const pools = new Map<string, ListPool>()
+
+function poolFor(settings: Settings): ListPool {
+  const { dbPath, databaseUrl, listThreads } = settings
+  const key = databaseUrl ?? dbPath
+  let pool = pools.get(key)
+  if (!pool) pools.set(key, (pool = new ListPool({ dbPath, databaseUrl }, listThreads)))
+  return pool
 }
 
 function pooled(settings: Settings): boolean {
@@ -48,11 +115,12 @@ function pooled(settings: Settings): boolean {
 
 export function listPage(db: Db, settings: Settings, q: PageQuery): Promise<PageAnswer> {
   if (!pooled(settings)) return answerPage(db, q)
-  const { pool, ready } = poolFor(settings)
-  return ready ? pool.run(q) : answerPage(db, q)
+  const pool = poolFor(settings)
+  // Starting a thread takes a while; the first pages are not kept waiting for it.
+  return pool.ready ? pool.run(q) : answerPage(db, q)
 }
 
-/** Starts the workers these settings ask for; settles once they have started (or failed to). */
+/** Starts the threads these settings ask for; settles once they have started (or failed to). */
 export function startListPool(settings: Settings): Promise<void> {
   return pooled(settings) ? poolFor(settings).started : Promise.resolve()
 }
@@ -60,5 +128,5 @@ export function startListPool(settings: Settings): Promise<void> {
 export async function closeListPools(): Promise<void> {
   const all = [...pools.values()]
   pools.clear()
-  await Promise.all(all.map((p) => p.pool.close()))
+  await Promise.all(all.map((p) => p.close()))
 }

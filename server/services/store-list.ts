@@ -469,6 +469,8 @@ function listed(r: OutputRow, position: Position | null): ListedStore {
   }
 }
 
+const encoder = new TextEncoder()
+
 export const ORDERING_KEYS: readonly OrderingKey[] = ['distance', 'discount', 'rating', 'price']
 
 /** A page as the app asks for it: the ordering and the spend band by their ids (0: none). */
@@ -478,7 +480,21 @@ export interface PageQuery extends Omit<ListRequest, 'sortKey' | 'filter'> {
   filter: Omit<StoreFilter, 'band'>
 }
 
-export type PageAnswer = { stores: ListedStore[] } | { unknown: 'paixu_id' | 'renjun_id' }
+/** The page as the app receives it (a JSON list of StoreSummary, in UTF-8), or the id that is not known. */
+export type PageAnswer = { json: Uint8Array } | { unknown: 'paixu_id' | 'renjun_id' }
+
+/** A listed store as the app receives it. */
+export function storeSummary(r: ListedStore) {
+  return {
+    user_id: r.id,
+    rz_shopName: r.name,
+    zhekou: r.zhekou,
+    vipzhekou: r.vipzhekou,
+    street_thumb: r.thumb,
+    shop_address: r.address,
+    distance: r.distance === null ? '' : Math.round(r.distance * 100) / 100,
+  }
+}
 
 /**
  * One page, the ordering and band looked up in the same statement that reads the buckets' epoch:
@@ -502,5 +518,7 @@ export async function answerPage(db: Db, q: PageQuery): Promise<PageAnswer> {
   const band = q.renjun_id === 0 ? null : { min_fee: row!.min_fee!, max_fee: row!.max_fee }
   const { paixu_id: _p, renjun_id: _r, ...rest } = q
   const stores = await listStores(db, { ...rest, sortKey, filter: { ...q.filter, band } }, Number(row?.n ?? 0))
-  return { stores }
+  // Handed over as bytes of its own buffer, which moves between threads without a copy, and is
+  // what the server sends.
+  return { json: encoder.encode(JSON.stringify(stores.map(storeSummary))) }
 }
