@@ -1,11 +1,13 @@
+import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, expect, it } from 'vitest'
+import { pathToFileURL } from 'node:url'
+import { afterAll, expect, it, vi } from 'vitest'
 import { addCityStores } from '../db/city-stores.js'
 import { migrateToLatest, openDatabase } from '../db/index.js'
 import { seedDemo } from '../db/seed.js'
 import { tempDir, testSettings } from '../testing.js'
 import { answerPage, type PageQuery } from './store-list.js'
-import { closeListPools, listPage, startListPool } from './store-list-pool.js'
+import { ListPool, closeListPools, listPage, startListPool } from './store-list-pool.js'
 
 afterAll(() => closeListPools())
 
@@ -42,3 +44,28 @@ it('answers the same pages from its worker threads as on the server thread', asy
   expect(await listPage(db, settings, { ...common, position: null, paixu_id: 99 })).toEqual({ unknown: 'paixu_id' })
   await db.destroy()
 }, 30_000)
+
+it('fails the pages of a thread that ends, and goes on with a new one', async () => {
+  // A stand-in thread: answers its page number, ends on page 0 and throws on page -1.
+  const script = path.join(tempDir(), 'thread.mjs')
+  fs.writeFileSync(
+    script,
+    `import { parentPort } from 'node:worker_threads'
+    parentPort.on('message', ({ id, q }) => q.page === 0 ? process.exit(3) : q.page === -1 ? setTimeout(() => { throw new Error('broken') }) : parentPort.postMessage({ id, answer: { page: q.page } }))
+    parentPort.postMessage({ ready: true })`,
+  )
+  const pool = new ListPool(null, 1, pathToFileURL(script))
+  await pool.started
+  const page = (n: number) => pool.run({ page: n } as unknown as PageQuery)
+  expect(await page(1)).toEqual({ page: 1 })
+  const [lost, alsoLost] = await Promise.allSettled([page(0), page(2)])
+  expect(lost).toMatchObject({ status: 'rejected', reason: { message: 'store list thread ended (3)' } })
+  expect(alsoLost.status).toBe('rejected')
+  await vi.waitUntil(() => pool.ready, { timeout: 5000 })
+  expect(await page(4)).toEqual({ page: 4 })
+  // One thread lost once is one thread replaced.
+  await expect(page(-1)).rejects.toThrow('broken')
+  await vi.waitUntil(() => pool.ready, { timeout: 5000 })
+  expect(pool.size).toBe(1)
+  await pool.close()
+})

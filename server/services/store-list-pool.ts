@@ -25,7 +25,7 @@ interface Waiting {
 
 type Reply = { ready: true } | { id: number; answer: PageAnswer } | { id: number; error: unknown }
 
-class ListPool {
+export class ListPool {
   private threads: Thread[] = []
   private waiting = new Map<number, Waiting>()
   private nextId = 1
@@ -34,10 +34,16 @@ class ListPool {
   readonly started: Promise<void>
 
   constructor(
-    private readonly workerData: { dbPath: string; databaseUrl: string | null },
+    private readonly workerData: unknown,
     size: number,
+    private readonly script = new URL('./store-list-worker.mjs', import.meta.url),
   ) {
     this.started = Promise.all(Array.from({ length: size }, () => this.spawn())).then(() => {})
+  }
+
+  /** Threads running or starting. */
+  get size(): number {
+    return this.threads.length
   }
 
   /** A ready thread exists: pages go to the threads, not here. */
@@ -46,7 +52,7 @@ class ListPool {
   }
 
   private spawn(): Promise<void> {
-    const worker = new Worker(new URL('./store-list-worker.mjs', import.meta.url), { workerData: this.workerData })
+    const worker = new Worker(this.script, { workerData: this.workerData })
     // The pool does not keep the process alive; closing it ends the threads.
     worker.unref()
     const thread: Thread = { worker, busy: 0, ready: false }
@@ -64,7 +70,11 @@ class ListPool {
         if ('answer' in m) w.resolve(m.answer)
         else w.reject(m.error)
       })
+      // A thread that throws reports an error and then its exit: it is lost once.
+      let gone = false
       const lost = (err: unknown) => {
+        if (gone) return
+        gone = true
         started()
         this.threads = this.threads.filter((t) => t !== thread)
         for (const [id, w] of this.waiting) {
