@@ -5,13 +5,14 @@ import { register } from 'tsx/esm/api'
 
 register()
 const { openDatabase } = await import('../db/index.ts')
-const { answerPage } = await import('./store-list.ts')
+const { answerPage, preloadBuckets } = await import('./store-list.ts')
 const { sql } = await import('kysely')
 // A worker runs one page at a time; two connections cover a page's reads on PostgreSQL.
 const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: workerData.databaseUrl, connections: 2 })
 // The workers only read. Mapping a SQLite file lets them share the system's cache of it rather than
 // each copying pages into a small cache of its own.
 if (!workerData.databaseUrl) await sql`pragma mmap_size = 268435456`.execute(db)
+await preloadBuckets(db)
 
 parentPort.on('message', async ({ id, q }) => {
   try {

@@ -245,6 +245,16 @@ async function bucketsIn(db: Db, r: Replica, runs: Runs): Promise<Decoded[]> {
   return got
 }
 
+/** Decodes every bucket ahead of the first page, when they fit the bound: a thread then starts warm. */
+export async function preloadBuckets(db: Db): Promise<void> {
+  const r = await replicaOf(db)
+  if (r.cells.length > DECODED_CELLS) return
+  // A run of cells at a time: the whole city's text at once would swell the thread's memory.
+  for (let i = 0; i < r.cells.length; i += 1000) {
+    await bucketsIn(db, r, [[r.cells[i]!, r.cells[Math.min(i + 1000, r.cells.length) - 1]!]])
+  }
+}
+
 // Scratch space for a disc's squared distances; a worker ranks one page at a time.
 let scratch = new Float64Array(4096)
 let picked = new Float64Array(4096)
