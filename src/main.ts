@@ -6,6 +6,9 @@ import { CORE } from './app/shell/keys'
 import { createCore } from './app/core'
 import { bindWebHistory } from './app/webHistory'
 import { preloadView } from './app/views'
+import { startScreen } from './app/shell/scope'
+import { homeScreen } from './pages/index/index'
+import { HOME_TAB } from './app/routes'
 import { createWebUi } from './platform/web/ui'
 import { createWebStorage } from './platform/web/storage'
 import { webTimers } from './platform/web/timers'
@@ -45,11 +48,18 @@ function closeSplash() {
   document.getElementById('splash')?.remove()
 }
 
-// a reload may open another screen than Home: its chunk comes before the splash goes. The first
-// render runs in a task of its own, apart from this script's evaluation, so neither blocks input long.
+// A reload may open another screen than Home: its chunk comes before the splash goes. Home, whose
+// view ships here, starts before it renders, so the answers in hand are drawn in its first render.
+// That render runs in a task of its own, apart from this script's evaluation, so neither blocks input long.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
-void Promise.all([preloadView(core.router.top().path), nextTask(), held]).then(() =>
-  createApp(Shell, { onRendered: () => requestAnimationFrame(closeSplash) })
-    .provide(CORE, core)
-    .mount('#app'),
-)
+const top = core.router.top()
+void Promise.all([preloadView(top.path), held])
+  .then(() => {
+    if (top.path === HOME_TAB) startScreen(core, top, homeScreen)
+  })
+  .then(nextTask)
+  .then(() =>
+    createApp(Shell, { onRendered: () => requestAnimationFrame(closeSplash) })
+      .provide(CORE, core)
+      .mount('#app'),
+  )
