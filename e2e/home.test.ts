@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, callsOf, openApp, scrollTo, scrollToEnd, topPage } from './harness'
+import { backendCall, baseUrl, callsOf, HANGZHOU_DEVICE, openApp, scrollTo, scrollToEnd, topPage } from './harness'
 import { withQuery } from '../src/app/routeText'
 
 const HOME = 'pages/index/index'
@@ -28,6 +28,44 @@ describe('Home', () => {
     // distances come nearest first
     const km = (await home.locator('.shop__band').allTextContents()).map((t) => Number(t.match(/>([\d.]+)km/)![1]))
     expect([...km].sort((a, b) => a - b)).toEqual(km)
+    await close()
+  })
+
+  it.each([
+    ['in the demo city', HANGZHOU_DEVICE, 1],
+    // answered as the demo centre: the stores asked for the phone's own position are not shown
+    ['elsewhere', { latitude: 39.9042, longitude: 116.4074 }, 2],
+  ])('located %s: each first call leaves once, the stores at the place found', async (_n, position, lists) => {
+    const sent: string[] = []
+    let stores: URLSearchParams[] = []
+    const { page, close } = await openApp({
+      position,
+      onPage: (p) => {
+        stores = callsOf(p, 'Seller.getlist')
+        p.on('request', (r) => {
+          const url = new URL(r.url())
+          if (url.pathname === '/geo/regeo' || url.searchParams.has('s'))
+            sent.push(url.searchParams.get('s') ?? 'regeo')
+        })
+      },
+    })
+    const home = topPage(page, HOME)
+    await expect.poll(() => home.locator('[data-store]').count()).toBe(10)
+    await page.waitForLoadState('networkidle')
+    expect(sent.filter((m) => m !== 'Seller.getlist').sort()).toEqual(
+      ['Index.getCategory', 'Index.getrollad', 'regeo'].concat(lists === 2 ? ['Index.getrollad'] : []).sort(),
+    )
+    expect(stores).toHaveLength(lists)
+    const last = stores.at(-1)!
+    const expected = await backendCall('Seller.getlist', {
+      lat: last.get('lat')!,
+      lng: last.get('lng')!,
+      page: 1,
+      size: 10,
+    })
+    const shown = await home.locator('[data-store]').evaluateAll((els) => els.map((e) => e.getAttribute('data-store')))
+    expect(shown).toEqual((expected.data as { user_id: number }[]).map((r) => String(r.user_id)))
+    if (lists === 2) expect([last.get('lat'), last.get('lng')]).toEqual(['30.2741', '120.1551'])
     await close()
   })
 
@@ -72,8 +110,9 @@ describe('Home', () => {
   })
 
   it('scrolling to the end appends the next page; an empty page starts no loop', async () => {
-    const { page, close } = await openApp()
-    const calls = callsOf(page, 'Seller.getlist')
+    // watched from before the page opens: the first page is asked for while the app starts
+    let calls: URLSearchParams[] = []
+    const { page, close } = await openApp({ onPage: (p) => (calls = callsOf(p, 'Seller.getlist')) })
     await expect.poll(() => storeBlocks(page)).toBe(10)
     await scrollToEnd(page)
     await expect.poll(() => storeBlocks(page)).toBe(20)

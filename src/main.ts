@@ -1,15 +1,17 @@
+import { api, config, geocoder, homeAnswers } from './app/boot'
 import { createApp } from 'vue'
 import './app/shell/app.css'
 import Shell from './app/shell/Shell.vue'
 import { CORE } from './app/shell/keys'
-import { loadConfig } from './app/config'
 import { createCore } from './app/core'
 import { bindWebHistory } from './app/webHistory'
 import { preloadView } from './app/views'
+import { startScreen } from './app/shell/scope'
+import { homeScreen } from './pages/index/index'
+import { HOME_TAB } from './app/routes'
 import { createWebUi } from './platform/web/ui'
 import { createWebStorage } from './platform/web/storage'
 import { webTimers } from './platform/web/timers'
-import { createWebGeocoder } from './platform/web/geocoder'
 import { webScanner } from './platform/web/scanner'
 import { webSystem } from './platform/web/system'
 import { webDialler } from './platform/web/dialler'
@@ -18,32 +20,47 @@ import { createWebPayment } from './platform/web/payment'
 import { webScreen } from './platform/web/screen'
 import { webQr } from './platform/web/qr'
 
-const config = loadConfig(import.meta.env, window.location.origin)
-const core = createCore(config, {
-  ui: createWebUi(),
-  storage: createWebStorage(),
-  timers: webTimers,
-  geocoder: createWebGeocoder(config.geocoderUrl, config.apiTimeoutMs),
-  scanner: webScanner,
-  system: webSystem,
-  dialler: webDialler,
-  downloader: webDownloader,
-  installer: webInstaller,
-  payment: createWebPayment({ base: config.baseUrl }),
-  screen: webScreen,
-  qr: webQr,
-})
+const core = createCore(
+  config,
+  {
+    ui: createWebUi(),
+    storage: createWebStorage(),
+    timers: webTimers,
+    geocoder,
+    scanner: webScanner,
+    system: webSystem,
+    dialler: webDialler,
+    downloader: webDownloader,
+    installer: webInstaller,
+    payment: createWebPayment({ base: config.baseUrl }),
+    screen: webScreen,
+    qr: webQr,
+  },
+  api,
+)
 bindWebHistory(core.router, () => core.session.isSignedIn())
+// Home's first calls are on their way (see boot): the first render waits a moment for their answers,
+// so that it draws the stores at once instead of an empty Home and the stores a moment later. The wait
+// is about one round trip on a slow phone link; past it, Home shows first and the stores follow.
+const HOLD_MS = 400
+const held = homeAnswers && Promise.race([homeAnswers, new Promise<void>((r) => setTimeout(r, HOLD_MS))])
 
 function closeSplash() {
   document.getElementById('splash')?.remove()
 }
 
-// a reload may open another screen than Home: its chunk comes before the splash goes. The first
-// render runs in a task of its own, apart from this script's evaluation, so neither blocks input long.
+// A reload may open another screen than Home: its chunk comes before the splash goes. Home, whose
+// view ships here, starts before it renders, so the answers in hand are drawn in its first render.
+// That render runs in a task of its own, apart from this script's evaluation, so neither blocks input long.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve))
-void Promise.all([preloadView(core.router.top().path), nextTask()]).then(() =>
-  createApp(Shell, { onRendered: () => requestAnimationFrame(closeSplash) })
-    .provide(CORE, core)
-    .mount('#app'),
-)
+const top = core.router.top()
+void Promise.all([preloadView(top.path), held])
+  .then(() => {
+    if (top.path === HOME_TAB) startScreen(core, top, homeScreen)
+  })
+  .then(nextTask)
+  .then(() =>
+    createApp(Shell, { onRendered: () => requestAnimationFrame(closeSplash) })
+      .provide(CORE, core)
+      .mount('#app'),
+  )

@@ -110,6 +110,65 @@ describe('ApiClient.call', () => {
   })
 })
 
+describe('ApiClient.ahead', () => {
+  /** a transport that records each address and answers (or fails) when told */
+  function held() {
+    const sent: { url: string; answer(body: string): void; fail(): void }[] = []
+    const transport: Transport = (url) =>
+      new Promise((resolve, reject) => sent.push({ url, answer: resolve, fail: () => reject(new Error('offline')) }))
+    return { sent, client: createApiClient({ baseUrl: BASE, timeoutMs: 1000, transport }) }
+  }
+  function take(client: ReturnType<typeof held>['client'], params: Record<string, string | number>) {
+    const got: string[] = []
+    client.call('Seller.getlist', params, {
+      success: (a) => got.push(JSON.stringify(a.data)),
+      complete: () => got.push('complete'),
+    })
+    return got
+  }
+
+  it('the next identical call takes the answer sent ahead, once; other parameters send their own', async () => {
+    const { sent, client } = held()
+    client.ahead('Seller.getlist', { lat: 30.5, page: 1 })
+    expect(sent.map((s) => s.url)).toEqual([BASE + 'Seller.getlist&lat=30.5&page=1'])
+    const other = take(client, { lat: 31, page: 1 })
+    const same = take(client, { lat: 30.5, page: 1 })
+    expect(sent).toHaveLength(2)
+    sent[0]!.answer('{"data":[1]}')
+    await flush()
+    expect(same).toEqual(['[1]', 'complete'])
+    expect(other).toEqual([])
+    // taken once: asked again, it is sent again
+    take(client, { lat: 30.5, page: 1 })
+    expect(sent).toHaveLength(3)
+  })
+
+  it('an answer already in before the call is handed over; a failure sent ahead reaches only completion', async () => {
+    const { sent, client } = held()
+    const ok = client.ahead('Seller.getlist', { page: 1 })
+    const bad = client.ahead('Seller.getlist', { page: 2 })
+    sent[0]!.answer('{"data":"x"}')
+    sent[1]!.fail()
+    await Promise.all([ok.answered, bad.answered])
+    expect(take(client, { page: 1 })).toEqual([])
+    const failed = take(client, { page: 2 })
+    await flush()
+    expect(failed).toEqual(['complete'])
+    expect(sent).toHaveLength(2)
+  })
+
+  it('a dropped answer is not taken: the call is sent anew', async () => {
+    const { sent, client } = held()
+    client.ahead('Seller.getlist', { page: 1 }).drop()
+    sent[0]!.answer('{"data":"old"}')
+    const got = take(client, { page: 1 })
+    expect(sent).toHaveLength(2)
+    sent[1]!.answer('{"data":"new"}')
+    await flush()
+    expect(got).toEqual(['"new"', 'complete'])
+  })
+})
+
 describe('numbers from answers', () => {
   it.each([
     [0, 0, true],

@@ -23,6 +23,12 @@ export type Transport = (url: string, timeoutMs: number) => Promise<string>
 
 export interface ApiClient {
   call(method: string, params?: Params, handlers?: CallHandlers): void
+  /**
+   * Sends a call now, before anyone handles it: the next `call` with the same method and parameters
+   * takes its answer instead of sending again. `answered` settles when the answer (or the failure)
+   * is in; `drop` forgets an answer no one will take.
+   */
+  ahead(method: string, params?: Params): { answered: Promise<void>; drop(): void }
 }
 
 export interface ApiClientOptions {
@@ -64,10 +70,13 @@ function parseEnvelope(body: string): Envelope | null {
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const transport = options.transport ?? fetchTransport
   const log = options.log ?? (() => {})
+  const kept = new Map<string, Promise<string>>()
   return {
     call(method, params = {}, handlers = {}) {
       const url = buildUrl(options.baseUrl, method, params)
-      transport(url, options.timeoutMs)
+      const early = kept.get(url)
+      kept.delete(url)
+      ;(early ?? transport(url, options.timeoutMs))
         .then(
           (body) => {
             const answer = parseEnvelope(body)
@@ -80,6 +89,19 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         )
         .catch((err: unknown) => log(`${method}: handler failed: ${err instanceof Error ? err.message : String(err)}`))
         .finally(() => handlers.complete?.())
+    },
+    ahead(method, params = {}) {
+      const url = buildUrl(options.baseUrl, method, params)
+      const body = kept.get(url) ?? transport(url, options.timeoutMs)
+      kept.set(url, body)
+      return {
+        // a failure is reported to the call that takes it, or to no one
+        answered: body.then(
+          () => {},
+          () => {},
+        ),
+        drop: () => void (kept.get(url) === body && kept.delete(url)),
+      }
     },
   }
 }

@@ -56,13 +56,24 @@ export interface Place {
   city: string
 }
 
+/** a position in the map's system (GCJ-02), as it is asked about */
+export interface MapPosition {
+  lat: number
+  lng: number
+}
+
 export interface Geocoder {
-  /** locates the phone and answers the places there; rejects on any failure */
-  reverseGeocode(): Promise<Place[]>
+  /**
+   * locates the phone and answers the places there; rejects on any failure. `asking` hears the
+   * position as it is sent to the service, before the answer.
+   */
+  reverseGeocode(asking?: (at: MapPosition) => void): Promise<Place[]>
 }
 
 export interface GeocoderFactory {
   create(key: string): Geocoder
+  /** starts a reverse geocode now, before anyone asks; the next `reverseGeocode` of that key takes it */
+  ahead?(key: string, asking?: (at: MapPosition) => void): Promise<Place[]>
 }
 
 export interface Scanner {

@@ -2,14 +2,17 @@
 // a manual clock, storage in memory and a ui that records what it showed.
 import { loadConfig } from '@/app/config'
 import { createCore } from '@/app/core'
+import { createApi } from '@/app/api'
 import { screenContext, type AppCore, type ScreenContext } from '@/app/context'
 import type { Json, Transport } from '@/api/client'
+import { keepAhead } from '@/platform/keepAhead'
 import type { RouteParams } from '@/app/routeText'
 import type {
   Download,
   Downloader,
   Installer,
   KeyValueStore,
+  MapPosition,
   ModalOptions,
   PaymentOutcome,
   PaymentProvider,
@@ -170,20 +173,31 @@ export function memoryStorage(initial: Record<string, string> = {}): KeyValueSto
 
 export function scriptedGeocoder() {
   const created: string[] = []
-  const requests: { resolve(p: Place[]): Promise<void>; reject(): Promise<void> }[] = []
+  const requests: {
+    /** the position is known and sent to the service, as a real one would report */
+    ask(at: MapPosition): void
+    resolve(p: Place[]): Promise<void>
+    reject(): Promise<void>
+  }[] = []
+  /** when set, each reverse geocode has this position in hand and asks about it at once */
+  const found: { position: MapPosition | null } = { position: null }
   return {
     created,
     requests,
+    found,
     factory: {
       create(key: string) {
         created.push(key)
         return {
-          reverseGeocode: () =>
+          reverseGeocode: (asking?: (at: MapPosition) => void) =>
             new Promise<Place[]>((resolve, reject) => {
-              requests.push({
-                resolve: (p) => (resolve(p), flush()),
+              const request = {
+                ask: (at: MapPosition) => asking?.(at),
+                resolve: (p: Place[]) => (resolve(p), flush()),
                 reject: () => (reject(new Error('denied')), flush()),
-              })
+              }
+              requests.push(request)
+              if (found.position) request.ask(found.position)
             }),
         }
       },
@@ -271,7 +285,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
       ui: ui.ui,
       storage,
       timers: clock,
-      geocoder: geocoder.factory,
+      geocoder: keepAhead(geocoder.factory),
       scanner: { scan: async () => (scans.length ? scans.shift()! : null) },
       system: { platform: () => platform.name, networkType: async () => platform.network },
       dialler: { call: (p) => void dialled.push(p) },
@@ -291,7 +305,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
       screen: { height: () => screen.height },
       qr: { draw: async (text, options) => (qrs.push({ text, options }), `qr:${text}`) },
     },
-    backend.transport,
+    createApi(config, backend.transport),
   )
   const world: World = {
     core,

@@ -1,6 +1,6 @@
 import { inject, onUnmounted, watch, type InjectionKey, type Ref } from 'vue'
 import type { Page } from '../router'
-import type { ScreenContext, ScreenFactory } from '../context'
+import { screenContext, type AppCore, type ScreenContext, type ScreenFactory } from '../context'
 
 export interface PageScope {
   page: Page
@@ -9,6 +9,33 @@ export interface PageScope {
   active: Ref<boolean>
   scrollEl: Ref<HTMLElement | null>
   reachBottom: Set<() => void>
+  /** the screen made before the page rendered, for its view to take */
+  started?: Started
+}
+
+interface Started {
+  ctx: ScreenContext
+  factory: ScreenFactory<unknown>
+  screen: unknown
+}
+const startedScreens = new WeakMap<Page, Started>()
+
+/**
+ * Makes a page's screen and runs its load before the page renders (the first page, at start): the
+ * answers already in hand are then in its state when it first renders, drawn in one pass.
+ */
+export function startScreen<S extends { onLoad?: () => void }>(core: AppCore, page: Page, factory: ScreenFactory<S>) {
+  const ctx = screenContext(core, page)
+  const screen = factory(ctx, page.params)
+  screen.onLoad?.()
+  startedScreens.set(page, { ctx, factory, screen })
+}
+
+/** the screen started for `page`, taken once */
+export function takeStarted(page: Page): Started | undefined {
+  const started = startedScreens.get(page)
+  startedScreens.delete(page)
+  return started
 }
 
 export const PAGE_SCOPE: InjectionKey<PageScope> = Symbol('page')
@@ -22,6 +49,11 @@ export function usePageScope(): PageScope {
 /** Creates the page's screen once and runs its load with the route parameters. */
 export function useScreen<S extends { onLoad?: () => void }>(factory: ScreenFactory<S>): S {
   const scope = usePageScope()
+  const started = scope.started
+  if (started?.factory === factory) {
+    scope.started = undefined
+    return started.screen as S
+  }
   const screen = factory(scope.ctx, scope.page.params)
   screen.onLoad?.()
   return screen

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createWorld, flush, storeRow as store, type World } from '@/testing/scripted'
 import { homeScreen } from './index'
+import { homeHeadStart } from './headStart'
 
 const HZ = { latitude: 30.2741, longitude: 120.1551, city: '杭州市' }
 
@@ -93,6 +94,104 @@ describe('Home load', () => {
     expect(s.state.itemList).toHaveLength(1)
     expect(s.state.shopList).toEqual([])
     expect(w.ui.loading.visible).toBe(false)
+  })
+})
+
+describe('head start', () => {
+  /** the position as sent to the geocoder (the map's system) */
+  const AT = { lat: 30.2718, lng: 120.1598 }
+  const headStart = (w: World) => homeHeadStart(w.core.api, w.core.services.geocoder, w.core.config.gdxcxkey)
+  const placeAt = (p: { lat: number; lng: number }) => [{ latitude: p.lat, longitude: p.lng, city: '杭州市' }]
+  const FIRST = ['Index.getCategory', 'Index.getrollad', 'Seller.getlist']
+
+  it.each(['before', 'after'])(
+    'a place at the position asked about: Home, opened %s the answers, takes them and sends nothing again',
+    async (when) => {
+      const w = createWorld()
+      w.geocoder.found.position = AT
+      const answers = headStart(w)
+      expect(answers).toBeInstanceOf(Promise)
+      expect(w.backend.methods()).toEqual(FIRST)
+      expect(w.backend.last('Index.getrollad').query).toBe('Index.getrollad&lat=30.2718&lng=120.1598')
+      expect(w.backend.last('Seller.getlist').query).toBe('Seller.getlist&lat=30.2718&lng=120.1598&page=1&size=10')
+      const answer = async () => {
+        await w.geocoder.requests[0]!.resolve(placeAt(AT))
+        await w.backend
+          .last('Index.getCategory')
+          .respond({ data: { error: 0, msg: [{ cat_id: 3, cat_name: '美食' }] } })
+        await w.backend.last('Index.getrollad').respond({ data: [{ ad_code: '/b.webp', app_url: '' }] })
+        await w.backend.last('Seller.getlist').respond({ data: [store(1), store(2)] })
+        await answers
+      }
+      let s: ReturnType<typeof openHome>
+      if (when === 'before') {
+        s = openHome(w)
+        await answer()
+      } else {
+        await answer()
+        s = openHome(w)
+        await flush()
+      }
+      expect(w.backend.methods()).toEqual(FIRST)
+      expect(w.geocoder.requests).toHaveLength(1)
+      expect(w.core.app).toMatchObject({ city: '杭州市', lat: AT.lat, lng: AT.lng })
+      expect(s.state.shopList.map((r) => r.user_id)).toEqual([1, 2])
+      expect(s.state.itemList).toEqual([{ ad_code: '/b.webp', app_url: '' }])
+      expect(s.state.cat_list).toHaveLength(1)
+      expect(w.ui.loading.visible).toBe(false)
+      expect(s.catIconsDue.value).toBe(true)
+    },
+  )
+
+  it("a place elsewhere (the demo's fallback): the early answers are dropped and the place's are asked for", async () => {
+    const w = createWorld()
+    w.geocoder.found.position = AT
+    void headStart(w)
+    const s = openHome(w)
+    const early = w.backend.last('Seller.getlist')
+    await w.geocoder.requests[0]!.resolve(placeAt({ lat: 30.2741, lng: 120.1551 }))
+    expect(w.backend.methods()).toEqual([...FIRST, 'Index.getrollad', 'Seller.getlist'])
+    expect(w.backend.last('Seller.getlist').query).toBe('Seller.getlist&lat=30.2741&lng=120.1551&page=1&size=10')
+    await early.respond({ data: [store(99)] })
+    await w.backend.last('Seller.getlist').respond({ data: [store(1)] })
+    expect(s.state.shopList.map((r) => r.user_id)).toEqual([1])
+    expect(w.ui.loading.visible).toBe(false)
+  })
+
+  it.each([
+    ['no place', (w: World) => w.geocoder.requests[0]!.resolve([]), false],
+    ['a refused position', (w: World) => w.geocoder.requests[0]!.reject(), true],
+  ])('%s: Home stays locating and shows nothing of the early answers', async (_n, settle, iconsDue) => {
+    const w = createWorld()
+    w.geocoder.found.position = AT
+    const answers = headStart(w)
+    const s = openHome(w)
+    await settle(w)
+    await w.backend.last('Index.getCategory').respond({ data: { error: 0, msg: [] } })
+    // the first screen need not wait for answers no one will take
+    await answers
+    await w.backend.last('Index.getrollad').respond({ data: [{ ad_code: '/b.webp', app_url: '' }] })
+    await w.backend.last('Seller.getlist').respond({ data: [store(1)] })
+    expect(w.backend.methods()).toEqual(FIRST)
+    expect(w.core.app.city).toBe('定位中...')
+    expect(s.state.shopList).toEqual([])
+    expect(s.state.itemList).toHaveLength(1)
+    expect(s.state.itemList[0]!.app_url).toBe('')
+    expect(w.ui.loading.visible).toBe(true)
+    expect(s.catIconsDue.value).toBe(iconsDue)
+  })
+
+  it('without the position in hand only the categories leave; the rest leaves when it comes', async () => {
+    const w = createWorld()
+    expect(headStart(w)).toBeUndefined()
+    expect(w.backend.methods()).toEqual(['Index.getCategory'])
+    const s = openHome(w)
+    w.geocoder.requests[0]!.ask(AT)
+    expect(w.backend.methods()).toEqual(FIRST)
+    await w.geocoder.requests[0]!.resolve(placeAt(AT))
+    await w.backend.last('Seller.getlist').respond({ data: [store(1)] })
+    expect(w.backend.methods()).toEqual(FIRST)
+    expect(s.state.shopList.map((r) => r.user_id)).toEqual([1])
   })
 })
 

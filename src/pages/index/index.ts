@@ -4,6 +4,7 @@ import { checkUpdate } from '@/app/update'
 import { withQuery } from '@/app/routeText'
 import { isList } from '@/api/numbers'
 import type { BannerItem, Category, StoreSummary } from '@/api/records'
+import { PAGE_SIZE } from './headStart'
 import defaultAd from '@/static/img/default-ad.svg'
 
 export const CAROUSEL = { indicatorDots: true, interval: 5000, duration: 1000 } as const
@@ -14,7 +15,7 @@ export const homeScreen = ((ctx) => {
     itemList: [{ ad_code: defaultAd, app_url: '' }] as BannerItem[],
     shopList: [] as StoreSummary[],
     page: 1,
-    size: 10,
+    size: PAGE_SIZE,
     updateurl: '',
   })
   const allIcon = ctx.config.contentUrl + '/data/touch_icon/111.webp'

@@ -36,7 +36,7 @@ export function createWebGeocoder(serviceUrl: string, timeoutMs: number): Geocod
   return {
     create(key) {
       return {
-        async reverseGeocode(): Promise<Place[]> {
+        async reverseGeocode(asking): Promise<Place[]> {
           const early = earlyPosition()
           // a position already in hand is asked about at once, before the first screen has rendered
           const pos =
@@ -52,7 +52,9 @@ export function createWebGeocoder(serviceUrl: string, timeoutMs: number): Geocod
           const timer = setTimeout(() => controller.abort(), timeoutMs)
           let answer: GeoAnswer
           try {
-            answer = (await (await fetch(url, { signal: controller.signal })).json()) as GeoAnswer
+            const sent = fetch(url, { signal: controller.signal })
+            asking?.({ lat, lng })
+            answer = (await (await sent).json()) as GeoAnswer
           } finally {
             clearTimeout(timer)
           }
