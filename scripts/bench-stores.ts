@@ -13,7 +13,7 @@ import { addCityStores, seededRandom } from '../server/db/city-stores.js'
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.js'
 import { seedDemo } from '../server/db/seed.js'
 import { canStartPostgres, startPostgres } from '../server/pg-testing.js'
-import { answerPage } from '../server/services/store-list.js'
+import { answerPage, preloadBuckets } from '../server/services/store-list.js'
 
 const { values: args } = parseArgs({
   options: {
@@ -277,6 +277,8 @@ async function main() {
         const { port, child } = await startServer(env)
         children.push(child)
         conns = Array.from({ length: 64 }, () => connect(port))
+        // Warm like the server's list threads, which decode every bucket before their first page.
+        await preloadBuckets(db)
         console.log(`${engine}, ${size.toLocaleString('en')} stores`)
         console.log('  call                          p50 ms   p99 ms  errors   bare p50  bare p99   ×p50   ×p99')
         for (const s of scenarios) {
