@@ -15,7 +15,8 @@ describe('Home', () => {
     const home = topPage(page, HOME)
     await expect.poll(() => home.locator('.home-bar__city').textContent()).toBe('杭州市')
     await expect.poll(() => storeBlocks(page)).toBe(10)
-    expect(await page.locator('#splash').count()).toBe(0)
+    // the stores can come in the first render; the splash goes the frame after it
+    await expect.poll(() => page.locator('#splash').count()).toBe(0)
     expect(await home.locator('.home-swipe .van-swipe-item').count()).toBe(3)
     const tiles = await home.locator('.home-cats__tile span').allTextContents()
     expect(tiles.length).toBeGreaterThanOrEqual(9)
