@@ -177,8 +177,8 @@ async function replicaOf(db: Db, known?: number): Promise<Replica> {
   for (let i = 0; i < pairs.length; i += 2) {
     const cell = pairs[i]!
     const version = pairs[i + 1]!
-    const known = buckets.get(cell)
-    if (known) known.version = version
+    const held = buckets.get(cell)
+    if (held) held.version = version
     else {
       buckets.set(cell, { version, stores: null, read: -1 })
       added = true
