@@ -14,6 +14,7 @@ import { migrateToLatest, openDatabase, type Db } from '../server/db/index.js'
 import { seedDemo } from '../server/db/seed.js'
 import { canStartPostgres, startPostgres } from '../server/pg-testing.js'
 import { answerPage, preloadBuckets } from '../server/services/store-list.js'
+import { watchStoreList, type Watch } from '../server/services/store-list-watch.js'
 
 const { values: args } = parseArgs({
   options: {
@@ -212,14 +213,14 @@ async function load(s: Scenario, count: number) {
 }
 
 /** The same pages asked of the query layer directly, one after another. */
-async function bare(db: Db, s: Scenario, count: number) {
+async function bare(db: Db, s: Scenario, count: number, watch?: Watch) {
   const times: number[] = []
   for (let i = 0; i < count; i++) {
     const position = positions[i % positions.length]!
     const t = performance.now()
     const { page, paixu_id = 0, renjun_id = 0, cat_id = 0, region_id = 0, keyword = '' } = s.params
     const query = { position, page, paixu_id, renjun_id, filter: { cat_id, region_id, keyword }, size: 10, limit: 1000 }
-    const answer = await answerPage(db, query)
+    const answer = await answerPage(db, query, watch)
     if (!('json' in answer)) throw new Error(`${s.label}: refused (${answer.unknown})`)
     times.push(performance.now() - t)
   }
@@ -257,6 +258,7 @@ async function main() {
       for (const size of sizes) {
         let env: Record<string, string>
         let db: Db
+        let watch: Watch | undefined
         if (engine === 'pg') {
           const name = `bench_${size}`
           const admin = openDatabase({ dbPath: '', databaseUrl: pg!.url })
@@ -268,6 +270,8 @@ async function main() {
           await buildDb(db, size)
           await sql`vacuum analyze stores`.execute(db)
           env = { DATABASE_URL: url, CONTENT_DIR: contentDir }
+          // Listening as the server's list threads do.
+          watch = watchStoreList(url)
         } else {
           const file = path.join(work, `stores-${size}.db`)
           db = openDatabase({ dbPath: file, databaseUrl: null })
@@ -279,12 +283,14 @@ async function main() {
         conns = Array.from({ length: 64 }, () => connect(port))
         // Warm like the server's list threads, which decode every bucket before their first page.
         await preloadBuckets(db)
+        const listening = Date.now() + 10_000
+        while (watch && !watch.live && Date.now() < listening) await new Promise((r) => setTimeout(r, 20))
         console.log(`${engine}, ${size.toLocaleString('en')} stores`)
         console.log('  call                          p50 ms   p99 ms  errors   bare p50  bare p99   ×p50   ×p99')
         for (const s of scenarios) {
           await load(s, Math.min(200, requests))
           const r = await load(s, requests)
-          const b = await bare(db, s, Math.min(requests, 500))
+          const b = await bare(db, s, Math.min(requests, 500), watch)
           console.log(
             `  ${s.label.padEnd(28)} ${ms(r.p50).padStart(7)}  ${ms(r.p99).padStart(7)}  ${String(r.errors).padStart(6)}   ${ms(
               b.p50,
@@ -296,6 +302,7 @@ async function main() {
         for (const c of conns) c.sock.destroy()
         child.kill('SIGTERM')
         await new Promise((r) => child.once('exit', r))
+        await watch?.close()
         await db.destroy()
         console.log('')
       }

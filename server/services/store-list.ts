@@ -12,6 +12,7 @@ import { discRuns } from '../db/store-grid.js'
 import quickselect from 'quickselect'
 import { containsText, foldCase } from '../methods/common.js'
 import { EARTH_RADIUS_KM, distanceKm } from './geo.js'
+import type { Watch } from './store-list-watch.js'
 
 export interface StoreFilter {
   cat_id: number
@@ -506,11 +507,78 @@ export function storeSummary(r: ListedStore) {
   }
 }
 
-/**
- * One page, the ordering and band looked up in the same statement that reads the buckets' epoch:
- * on PostgreSQL each statement is a round trip.
- */
-export async function answerPage(db: Db, q: PageQuery): Promise<PageAnswer> {
+interface Band {
+  min_fee: number
+  max_fee: number | null
+}
+
+/** What a page is answered from: the buckets' epoch, and the ordering and band it names if known. */
+interface Looked {
+  n: number
+  sortKey: string | null | undefined
+  band: Band | null | undefined
+}
+
+/** As of a read: the epoch, every ordering and every band. Kept while the database sends no notice. */
+interface Snapshot {
+  n: number
+  orderings: Map<number, string>
+  bands: Map<number, Band>
+}
+
+interface Watched {
+  snapshot: Snapshot | null
+  /** The notices counted when the snapshot's read began. */
+  readAt: number
+  refreshing: Promise<void> | null
+}
+
+const watched = new WeakMap<Watch, Watched>()
+
+async function readSnapshot(db: Db): Promise<Snapshot> {
+  const { rows } = await sql<{ n: number | string; o: string; b: string }>`select e.n,
+    (select coalesce(json_agg(json_build_array(paixu_id, sort_key)), '[]')::text from orderings) as o,
+    (select coalesce(json_agg(json_build_array(band_id, min_fee, max_fee)), '[]')::text from spending_bands) as b
+    from cell_buckets_epoch e where e.id = 1`.execute(db)
+  const row = rows[0]
+  const orderings = new Map((JSON.parse(row?.o ?? '[]') as [number, string][]).map(([id, key]) => [id, key]))
+  const bands = new Map(
+    (JSON.parse(row?.b ?? '[]') as [number, number, number | null][]).map(([id, min_fee, max_fee]) => [
+      id,
+      { min_fee, max_fee },
+    ]),
+  )
+  return { n: Number(row?.n ?? 0), orderings, bands }
+}
+
+/** A snapshot read after every notice received before this call; read again only when one came. */
+async function snapshotFor(db: Db, watch: Watch): Promise<Snapshot> {
+  let w = watched.get(watch)
+  if (!w) watched.set(watch, (w = { snapshot: null, readAt: -1, refreshing: null }))
+  const wanted = watch.notices
+  while (!w.snapshot || w.readAt < wanted) {
+    if (!w.refreshing) {
+      const at = watch.notices
+      const state = w
+      w.refreshing = readSnapshot(db)
+        .then((s) => {
+          state.snapshot = s
+          state.readAt = at
+        })
+        .finally(() => {
+          state.refreshing = null
+        })
+    }
+    await w.refreshing
+  }
+  return w.snapshot
+}
+
+async function lookUp(db: Db, q: PageQuery, watch?: Watch): Promise<Looked> {
+  if (watch?.live) {
+    const s = await snapshotFor(db, watch)
+    return { n: s.n, sortKey: s.orderings.get(q.paixu_id), band: s.bands.get(q.renjun_id) }
+  }
   const { rows } = await sql<{
     n: number | string
     sort_key: string | null
@@ -522,12 +590,26 @@ export async function answerPage(db: Db, q: PageQuery): Promise<PageAnswer> {
     left join spending_bands b on b.band_id = ${q.renjun_id}
     where e.id = 1`.execute(db)
   const row = rows[0]
-  const sortKey = q.paixu_id === 0 ? 'distance' : (row?.sort_key as OrderingKey | null | undefined)
+  return {
+    n: Number(row?.n ?? 0),
+    sortKey: row?.sort_key,
+    band: row?.band_id == null ? null : { min_fee: row.min_fee!, max_fee: row.max_fee },
+  }
+}
+
+/**
+ * One page. The ordering and band are looked up in the same statement that reads the buckets'
+ * epoch, since on PostgreSQL each statement is a round trip; with a live `watch`, only after a
+ * notice, and otherwise not at all.
+ */
+export async function answerPage(db: Db, q: PageQuery, watch?: Watch): Promise<PageAnswer> {
+  const looked = await lookUp(db, q, watch)
+  const sortKey = q.paixu_id === 0 ? 'distance' : (looked.sortKey as OrderingKey | null | undefined)
   if (!sortKey || !ORDERING_KEYS.includes(sortKey)) return { unknown: 'paixu_id' }
-  if (q.renjun_id !== 0 && row?.band_id == null) return { unknown: 'renjun_id' }
-  const band = q.renjun_id === 0 ? null : { min_fee: row!.min_fee!, max_fee: row!.max_fee }
+  if (q.renjun_id !== 0 && !looked.band) return { unknown: 'renjun_id' }
+  const band = q.renjun_id === 0 ? null : looked.band!
   const { paixu_id: _p, renjun_id: _r, ...rest } = q
-  const stores = await listStores(db, { ...rest, sortKey, filter: { ...q.filter, band } }, Number(row?.n ?? 0))
+  const stores = await listStores(db, { ...rest, sortKey, filter: { ...q.filter, band } }, looked.n)
   // Handed over as bytes of its own buffer, which moves between threads without a copy, and is
   // what the server sends.
   return { json: encoder.encode(JSON.stringify(stores.map(storeSummary))) }

@@ -8,6 +8,7 @@ import * as m0006 from './0006_merchant.js'
 import * as m0007 from './0007_vip_cards.js'
 import * as m0008 from './0008_cell_buckets.js'
 import * as m0009 from './0009_bucket_epoch.js'
+import * as m0010 from './0010_list_notices.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0007_vip_cards': m0007,
   '0008_cell_buckets': m0008,
   '0009_bucket_epoch': m0009,
+  '0010_list_notices': m0010,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,112 @@
+import { sql, type KyselyPlugin } from 'kysely'
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
+import type { Db } from '../db/index.js'
+import { seededDb } from '../testing.js'
+import { answerPage, type PageQuery } from './store-list.js'
+import { watchStoreList, type Watch } from './store-list-watch.js'
+
+// Only the PostgreSQL run has a server to listen to.
+const pgUrl = inject('pgUrl') as string | undefined
+
+const none = { cat_id: 0, region_id: 0, keyword: '' }
+const home: PageQuery = {
+  position: { lat: 30.2741, lng: 120.1551 },
+  paixu_id: 0,
+  renjun_id: 0,
+  filter: none,
+  page: 1,
+  size: 10,
+  limit: 1000,
+}
+
+type Listed = { user_id: number; rz_shopName: string }
+const listed = (answer: Awaited<ReturnType<typeof answerPage>>): Listed[] => {
+  if (!('json' in answer)) throw new Error(`refused: ${answer.unknown}`)
+  return JSON.parse(Buffer.from(answer.json).toString())
+}
+
+describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
+  let db: Db
+  let counted: Db
+  let statements = 0
+  let watch: Watch
+
+  beforeAll(async () => {
+    db = await seededDb()
+    const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(db)
+    watch = watchStoreList(pgUrl!.replace(/\/postgres$/, `/${rows[0]!.name}`))
+    const counting: KyselyPlugin = {
+      transformQuery: (a) => (statements++, a.node),
+      transformResult: async (a) => a.result,
+    }
+    counted = db.withPlugin(counting)
+    await vi.waitUntil(() => watch.live, { timeout: 10_000 })
+  })
+  afterAll(async () => {
+    await watch?.close()
+    await db?.destroy()
+  })
+
+  const page = async (q: PageQuery = home) => {
+    const before = statements
+    const answer = await answerPage(counted, q, watch)
+    return { answer, asked: statements - before }
+  }
+  const noticed = async (change: () => Promise<unknown>) => {
+    const before = watch.notices
+    await change()
+    await vi.waitUntil(() => watch.notices > before, { timeout: 5000 })
+  }
+  const renameFirst = async (name: string) => {
+    const first = listed((await page()).answer)[0]!
+    await db.updateTable('stores').set({ name }).where('id', '=', first.user_id).execute()
+    return first.user_id
+  }
+
+  it('asks nothing while no notice came, and reads again after each', async () => {
+    const first = await page()
+    expect(first.asked).toBeGreaterThan(0)
+    expect(listed(first.answer)).toEqual(listed(await answerPage(db, home)))
+    const again = await page()
+    expect(again.asked).toBe(0)
+    expect(again.answer).toEqual(first.answer)
+
+    let id = 0
+    await noticed(async () => (id = await renameFirst('改了名的店')))
+    const after = await page()
+    expect(after.asked).toBeGreaterThan(0)
+    expect(listed(after.answer).find((s) => s.user_id === id)?.rz_shopName).toBe('改了名的店')
+    expect((await page()).asked).toBe(0)
+  })
+
+  it('knows orderings and spend bands as they are after their notice', async () => {
+    const rating: PageQuery = { ...home, paixu_id: 9 }
+    expect((await page(rating)).answer).toEqual({ unknown: 'paixu_id' })
+    await noticed(() =>
+      db.insertInto('orderings').values({ paixu_id: 9, label: '好评', sort_key: 'rating', sort_order: 9 }).execute(),
+    )
+    expect(listed((await page(rating)).answer).length).toBe(10)
+
+    const band = await db.selectFrom('spending_bands').select('band_id').orderBy('band_id').executeTakeFirstOrThrow()
+    const banded: PageQuery = { ...home, renjun_id: band.band_id }
+    expect('json' in (await page(banded)).answer).toBe(true)
+    await noticed(() => db.deleteFrom('spending_bands').where('band_id', '=', band.band_id).execute())
+    expect((await page(banded)).answer).toEqual({ unknown: 'renjun_id' })
+  })
+
+  it('asks on every page while its listening is lost, and listens again', async () => {
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and query ilike 'listen%'`.execute(db)
+    await vi.waitUntil(() => !watch.live, { timeout: 5000 })
+    // No notice can come now: the very next page must still see the change.
+    const id = await renameFirst('失联时改名')
+    const { answer, asked } = await page()
+    expect(asked).toBeGreaterThan(0)
+    expect(listed(answer).find((s) => s.user_id === id)?.rz_shopName).toBe('失联时改名')
+
+    await vi.waitUntil(() => watch.live, { timeout: 10_000 })
+    await noticed(() => renameFirst('重新收听后改名'))
+    expect(listed((await page()).answer).find((s) => s.user_id === id)?.rz_shopName).toBe('重新收听后改名')
+    expect((await page()).asked).toBe(0)
+  })
+})
