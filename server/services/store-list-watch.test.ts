@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
 import type { Db } from '../db/index.js'
 import { seededDb } from '../testing.js'
 import { answerPage, type PageQuery } from './store-list.js'
-import { watchStoreList, type Watch } from './store-list-watch.js'
+import { WATCH_NAME, watchStoreList, type Watch } from './store-list-watch.js'
 
 // Only the PostgreSQL run has a server to listen to.
 const pgUrl = inject('pgUrl') as string | undefined
@@ -30,11 +30,13 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
   let counted: Db
   let statements = 0
   let watch: Watch
+  let url: string
 
   beforeAll(async () => {
     db = await seededDb()
     const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(db)
-    watch = watchStoreList(pgUrl!.replace(/\/postgres$/, `/${rows[0]!.name}`))
+    url = pgUrl!.replace(/\/postgres$/, `/${rows[0]!.name}`)
+    watch = watchStoreList(url)
     const counting: KyselyPlugin = {
       transformQuery: (a) => (statements++, a.node),
       transformResult: async (a) => a.result,
@@ -96,7 +98,7 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
 
   it('asks on every page while its listening is lost, and listens again', async () => {
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where datname = current_database() and query ilike 'listen%'`.execute(db)
+      where datname = current_database() and application_name = ${WATCH_NAME}`.execute(db)
     await vi.waitUntil(() => !watch.live, { timeout: 5000 })
     // No notice can come now: the very next page must still see the change.
     const id = await renameFirst('失联时改名')
@@ -108,5 +110,29 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
     await noticed(() => renameFirst('重新收听后改名'))
     expect(listed((await page()).answer).find((s) => s.user_id === id)?.rz_shopName).toBe('重新收听后改名')
     expect((await page()).asked).toBe(0)
+  })
+
+  it('gives up a listening connection that stops answering, and listens again', async () => {
+    const listeners = async () =>
+      (
+        await sql<{ pid: number }>`select pid from pg_stat_activity
+          where datname = current_database() and application_name = ${WATCH_NAME}`.execute(db)
+      ).rows.map((r) => r.pid)
+    const before = await listeners()
+    const quick = watchStoreList(url, { retryMs: 100, checkEveryMs: 100, checkWithinMs: 300 })
+    try {
+      await vi.waitUntil(() => quick.live, { timeout: 10_000 })
+      const [pid] = (await listeners()).filter((p) => !before.includes(p))
+      // A connection dropped on the way says nothing: its server side is made to say nothing too.
+      process.kill(pid!, 'SIGSTOP')
+      try {
+        await vi.waitUntil(() => !quick.live, { timeout: 5000 })
+      } finally {
+        process.kill(pid!, 'SIGCONT')
+      }
+      await vi.waitUntil(() => quick.live, { timeout: 10_000 })
+    } finally {
+      await quick.close()
+    }
   })
 })

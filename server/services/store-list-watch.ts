@@ -8,18 +8,26 @@ export interface Watch {
   live: boolean
   /** Notices received, counting the start of each listening as one (changes may have been missed). */
   notices: number
-  /** Called on each notice, for tests and for whoever waits on one. */
-  onNotice?: () => void
   close(): Promise<void>
 }
 
+export interface WatchTiming {
+  /** Wait before listening again after a lost connection. */
+  retryMs: number
+  /** How often the listening connection is checked, and how long the check may take. */
+  checkEveryMs: number
+  checkWithinMs: number
+}
+
 const CHANNEL = 'store_list'
-const RETRY_MS = 1000
+/** How the listening connections show among the database's sessions. */
+export const WATCH_NAME = 'tovira store list notices'
+const TIMING: WatchTiming = { retryMs: 1000, checkEveryMs: 5000, checkWithinMs: 2000 }
 
 /** Listens on its own connection, and again after a lost one, until closed. */
-export function watchStoreList(databaseUrl: string): Watch {
+export function watchStoreList(databaseUrl: string, timing: WatchTiming = TIMING): Watch {
   let client: pg.Client | null = null
-  let timer: NodeJS.Timeout | null = null
+  let retry: NodeJS.Timeout | null = null
   let closed = false
   const watch: Watch = {
     live: false,
@@ -27,31 +35,33 @@ export function watchStoreList(databaseUrl: string): Watch {
     async close() {
       closed = true
       watch.live = false
-      if (timer) clearTimeout(timer)
+      if (retry) clearTimeout(retry)
       await client?.end().catch(() => {})
     },
   }
-  const noticed = () => {
-    watch.notices++
-    watch.onNotice?.()
-  }
   const listen = async () => {
-    timer = null
-    const c = new pg.Client({ connectionString: databaseUrl })
+    retry = null
+    const c = new pg.Client({
+      connectionString: databaseUrl,
+      application_name: WATCH_NAME,
+      connectionTimeoutMillis: timing.checkWithinMs * 5,
+    })
     client = c
     let lost = false
+    const checks: NodeJS.Timeout[] = []
     const lose = () => {
       if (lost) return
       lost = true
       // Not listening: pages ask again until the next listening has been counted.
       watch.live = false
+      checks.forEach(clearInterval)
       c.end().catch(() => {})
-      if (!closed) (timer = setTimeout(listen, RETRY_MS)).unref()
+      if (!closed) (retry = setTimeout(listen, timing.retryMs)).unref()
     }
     c.on('error', lose)
     c.on('end', lose)
     c.on('notification', (m) => {
-      if (m.channel === CHANNEL) noticed()
+      if (m.channel === CHANNEL) watch.notices++
     })
     try {
       await c.connect()
@@ -60,8 +70,20 @@ export function watchStoreList(databaseUrl: string): Watch {
       return lose()
     }
     if (lost || closed) return
+    // An idle connection can be dropped on the way without a word (a firewall forgetting it), and no
+    // notice would come again: it is kept busy, and given up when it stops answering.
+    const check = setInterval(() => {
+      const late = setTimeout(lose, timing.checkWithinMs)
+      late.unref()
+      c.query('select 1').then(
+        () => clearTimeout(late),
+        () => lose(),
+      )
+    }, timing.checkEveryMs)
+    check.unref()
+    checks.push(check)
     // Anything that changed before the listening began is found by the next page's read.
-    noticed()
+    watch.notices++
     watch.live = true
   }
   void listen()
