@@ -507,10 +507,7 @@ export function storeSummary(r: ListedStore) {
   }
 }
 
-interface Band {
-  min_fee: number
-  max_fee: number | null
-}
+type Band = NonNullable<StoreFilter['band']>
 
 /** What a page is answered from: the buckets' epoch, and the ordering and band it names if known. */
 interface Looked {
@@ -541,7 +538,7 @@ async function readSnapshot(db: Db): Promise<Snapshot> {
     (select coalesce(json_agg(json_build_array(band_id, min_fee, max_fee)), '[]')::text from spending_bands) as b
     from cell_buckets_epoch e where e.id = 1`.execute(db)
   const row = rows[0]
-  const orderings = new Map((JSON.parse(row?.o ?? '[]') as [number, string][]).map(([id, key]) => [id, key]))
+  const orderings = new Map(JSON.parse(row?.o ?? '[]') as [number, string][])
   const bands = new Map(
     (JSON.parse(row?.b ?? '[]') as [number, number, number | null][]).map(([id, min_fee, max_fee]) => [
       id,
