@@ -59,6 +59,12 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
     await change()
     await vi.waitUntil(() => watch.notices > before, { timeout: 5000 })
   }
+  // The listening sessions of this database, the shared watch's and any other.
+  const listeners = async () =>
+    (
+      await sql<{ pid: number }>`select pid from pg_stat_activity
+        where datname = current_database() and application_name = ${WATCH_NAME}`.execute(db)
+    ).rows.map((r) => r.pid)
   const renameFirst = async (name: string) => {
     const first = listed((await page()).answer)[0]!
     await db.updateTable('stores').set({ name }).where('id', '=', first.user_id).execute()
@@ -97,8 +103,7 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
   })
 
   it('asks on every page while its listening is lost, and listens again', async () => {
-    await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where datname = current_database() and application_name = ${WATCH_NAME}`.execute(db)
+    for (const pid of await listeners()) await sql`select pg_terminate_backend(${pid})`.execute(db)
     await vi.waitUntil(() => !watch.live, { timeout: 5000 })
     // No notice can come now: the very next page must still see the change.
     const id = await renameFirst('失联时改名')
@@ -113,11 +118,6 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
   })
 
   it('gives up a listening connection that stops answering, and listens again', async () => {
-    const listeners = async () =>
-      (
-        await sql<{ pid: number }>`select pid from pg_stat_activity
-          where datname = current_database() and application_name = ${WATCH_NAME}`.execute(db)
-      ).rows.map((r) => r.pid)
     const before = await listeners()
     const quick = watchStoreList(url, { retryMs: 100, checkEveryMs: 100, checkWithinMs: 300 })
     try {
