@@ -83,11 +83,13 @@ describe('Home', () => {
     const ids = await home.locator('[data-store]').evaluateAll((els) => els.map((e) => e.getAttribute('data-store')))
     expect(new Set(ids).size).toBe(10)
     expect(await home.locator('.home-swipe__img').first().getAttribute('fetchpriority')).toBe('high')
-    const pictures = home.locator('.shop__pic img')
-    expect([await pictures.nth(0).getAttribute('loading'), await pictures.nth(1).getAttribute('loading')]).toEqual([
-      'eager',
-      'lazy',
-    ])
+    // the stores' pictures are asked for with the page, the first one ahead of the others
+    const pictures = await home
+      .locator('.shop__pic img')
+      .evaluateAll((els) => els.map((e) => [e.getAttribute('loading'), e.getAttribute('fetchpriority')]))
+    expect(pictures).toHaveLength(10)
+    expect(pictures.filter(([loading]) => loading === 'lazy')).toEqual([])
+    expect(pictures.map(([, priority]) => priority === 'high')).toEqual([true, ...Array<boolean>(9).fill(false)])
     // the library's marks are drawn without its font
     const mask = await page.evaluate(() => {
       const i = document.createElement('i')

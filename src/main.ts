@@ -39,9 +39,10 @@ const core = createCore(
   api,
 )
 bindWebHistory(core.router, () => core.session.isSignedIn())
-// Home's first calls are on their way (see boot): the first render waits a moment for their answers,
-// so that it draws the stores at once instead of an empty Home and the stores a moment later. The wait
-// is about one round trip on a slow phone link; past it, Home shows first and the stores follow.
+// Home's first calls are on their way, or leave once the phone has its position (see boot): the first
+// render waits a moment for their answers, so that it draws the stores at once instead of an empty Home
+// and the stores a moment later. The wait, the position's included, is at most about one round trip on a
+// slow phone link; past it, Home shows first and the stores follow.
 const HOLD_MS = 400
 const held = homeAnswers && Promise.race([homeAnswers, new Promise<void>((r) => setTimeout(r, HOLD_MS))])
 

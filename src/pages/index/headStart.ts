@@ -9,8 +9,8 @@ export const PAGE_SIZE = 10
  * for the position it asks about, the banners and the first store page. Home's own load takes these
  * answers when its place is at that same position; otherwise they are dropped and Home asks for its
  * place's as it always does (or, with no place, stays locating).
- * With the position already in hand, answers a promise that settles once Home's first answers are in:
- * the kept ones, and the categories.
+ * Answers a promise that settles once Home's first answers are in: the kept ones, and the categories.
+ * While the phone has not found its position, it waits for that too.
  */
 export function homeHeadStart(api: ApiClient, geocoder: GeocoderFactory, key: string): Promise<void> | undefined {
   const categories = api.ahead('Index.getCategory', {})
@@ -35,7 +35,6 @@ export function homeHeadStart(api: ApiClient, geocoder: GeocoderFactory, key: st
     () => (drop(), false),
   )
   // a position in hand is asked about at once; otherwise the calls leave when it comes
-  if (!at) return undefined
   return Promise.all([
     categories.answered,
     kept.then((taken) => (taken ? Promise.all(sent.map((s) => s.answered)) : [])),

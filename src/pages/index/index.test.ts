@@ -183,13 +183,21 @@ describe('head start', () => {
 
   it('without the position in hand only the categories leave; the rest leaves when it comes', async () => {
     const w = createWorld()
-    expect(headStart(w)).toBeUndefined()
+    let settled = false
+    void headStart(w)!.then(() => (settled = true))
     expect(w.backend.methods()).toEqual(['Index.getCategory'])
     const s = openHome(w)
+    await w.backend.last('Index.getCategory').respond({ data: { error: 0, msg: [] } })
+    // the first screen waits for the position's answers too
+    expect(settled).toBe(false)
     w.geocoder.requests[0]!.ask(AT)
     expect(w.backend.methods()).toEqual(FIRST)
     await w.geocoder.requests[0]!.resolve(placeAt(AT))
+    await w.backend.last('Index.getrollad').respond({ data: [] })
+    expect(settled).toBe(false)
     await w.backend.last('Seller.getlist').respond({ data: [store(1)] })
+    await flush()
+    expect(settled).toBe(true)
     expect(w.backend.methods()).toEqual(FIRST)
     expect(s.state.shopList.map((r) => r.user_id)).toEqual([1])
   })
