@@ -12,7 +12,8 @@ afterEach(async () => {
   server = null
 })
 
-const clock = manualClock(Date.UTC(2026, 11, 23, 2, 0))
+// The demo coupons are dated from the real time they are seeded at, so the server's clock starts there too.
+const clock = manualClock()
 
 /** A seeded server with `demo` (balance 200.00) and `vip` (rank 16) holding the demo coupons. */
 async function payServer(settings: Partial<Settings> = {}) {
