@@ -84,14 +84,27 @@ describe('index.registerVip', () => {
     expect(refused.body.data).toBe(100)
   })
 
-  it('first holds until a month card was granted, whatever else the user bought or left unpaid', async () => {
-    const me = await signedInUser(t.db, 'first-rule')
-    const first = async () => (await t.call('index.registerVip', { ...me, type: 2, id: 1607 })).body.data.msg.first
-    await bought(t.db, me.user_id, 1)
-    await createPurchase(t.db, { userId: me.user_id, refType: 2, refId: 1607, viptype: 3, payId: 9 })
-    expect(await first()).toBe(1)
-    await bought(t.db, me.user_id, 3)
-    expect(await first()).toBe(0)
+  it('first holds until the user has held a card of any kind, a card given outright included', async () => {
+    const first = async (me: { user_id: number }) =>
+      (await t.call('index.registerVip', { ...me, type: 2, id: 1607 })).body.data.msg.first
+    const unpaid = await signedInUser(t.db, 'first-unpaid')
+    await createPurchase(t.db, { userId: unpaid.user_id, refType: 2, refId: 1607, viptype: 3, payId: 9 })
+    await createPurchase(t.db, { userId: unpaid.user_id, refType: 2, refId: 1607, viptype: 1, payId: 9 })
+    expect(await first(unpaid)).toBe(1)
+    for (const viptype of [1, 2, 3] as const) {
+      const me = await signedInUser(t.db, `first-held-${viptype}`)
+      await bought(t.db, me.user_id, viptype)
+      expect(await first(me)).toBe(0)
+    }
+    // as the demo's card holder: given the rank, or a running card, without a purchase
+    for (const [name, set] of [
+      ['first-rank', { user_rank: 16 }],
+      ['first-expiry', { vip_expires_at: Date.now() + 86_400_000 }],
+    ] as const) {
+      const me = await signedInUser(t.db, name)
+      await t.db.updateTable('users').set(set).where('id', '=', me.user_id).execute()
+      expect(await first(me)).toBe(0)
+    }
   })
 })
 
@@ -109,10 +122,10 @@ describe('card prices and the first-time month', () => {
       const row = await db.selectFrom('vip_purchases').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
       return [viptype, amountCents, row.days, row.trial]
     }
-    expect([await priced(1), await priced(2), await priced(3), await priced(3)]).toEqual([
+    expect([await priced(3), await priced(1), await priced(2), await priced(3)]).toEqual([
+      [3, 990, 30, 1],
       [1, 36_500, 365, 0],
       [2, 10_000, 90, 0],
-      [3, 990, 30, 1],
       [3, 4_000, 30, 0],
     ])
   })

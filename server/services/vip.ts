@@ -4,6 +4,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Database, VipType } from '../db/schema.js'
 import { registerSettlement, TRADE_PENDING } from './payments.js'
+import { SUPER_VIP_RANK } from '../auth.js'
 
 type Trx = Transaction<Database>
 /** The part of a paid trade the grant reads. */
@@ -61,16 +62,24 @@ export async function referrerName(db: Reader, type: number, id: number): Promis
   return store?.name ?? null
 }
 
-/** True while the user has never been granted a month card: the month then costs the first-time price. */
+/**
+ * True while the user has never held a card of any kind: the month then costs the first-time price. A
+ * card shows in the user's expiry (a granted purchase sets it) or in a rank given outright.
+ */
 export async function isFirst(db: Reader, userId: number): Promise<boolean> {
-  const month = await db
+  const user = await db
+    .selectFrom('users')
+    .select(['vip_expires_at', 'user_rank'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  if (!user || user.vip_expires_at !== null || Number(user.user_rank) === SUPER_VIP_RANK) return false
+  const granted = await db
     .selectFrom('vip_purchases')
     .select('id')
     .where('user_id', '=', userId)
-    .where('viptype', '=', 3)
     .where('state', '=', PURCHASE_GRANTED)
     .executeTakeFirst()
-  return !month
+  return !granted
 }
 
 export interface PurchaseRequest {

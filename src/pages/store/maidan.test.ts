@@ -70,6 +70,47 @@ describe('Bill payment: loading', () => {
   })
 })
 
+describe('Bill payment: a bill typed before the rates are in', () => {
+  it('shows and pays no amount until the rates arrive, then computes what was typed', async () => {
+    const { w, s } = openBill()
+    s.inputTotal('100')
+    s.inputNot('20')
+    expect(s.ratesIn()).toBe(false)
+    s.submitzf()
+    expect(w.backend.callsOf('Maidan.submit')).toHaveLength(0)
+    await w.backend.last('Maidan.shopInfo').respond(shop())
+    expect(s.ratesIn()).toBe(true)
+    expect(s.state).toMatchObject({ dis_fee: '8.00', vipdis_fee: '12.00', pay_fee: 92 })
+    s.submitzf()
+    expect(w.backend.last('Maidan.submit').params).toMatchObject({ total_fee: '100', not_fee: '20', pay_fee: '92' })
+  })
+
+  it.each([
+    ['no answer', null],
+    ['a refusal', { error: 1, msg: '商家不存在' }],
+  ])('after %s offers a retry that loads the store (and the coupons that failed) again', async (_what, data) => {
+    const { w, s } = openBill()
+    s.inputTotal('100')
+    if (data === null) await w.backend.last('Maidan.shopInfo').fail()
+    else await w.backend.last('Maidan.shopInfo').respond({ ret: 200, data })
+    await w.backend.last('Maidan.userCoupons').fail()
+    expect(s.state).toMatchObject({ rates: 'failed', shop_name: '买单' })
+    expect(w.ui.loading.visible).toBe(false)
+    expect(w.ui.toasts.map((t) => t.title)).toEqual(data ? ['商家不存在'] : [])
+    s.submitzf()
+    expect(w.backend.callsOf('Maidan.submit')).toHaveLength(0)
+
+    s.retryShop()
+    expect(w.ui.loading).toMatchObject({ visible: true, title: '加载中...' })
+    expect(w.backend.callsOf('Maidan.shopInfo')).toHaveLength(2)
+    expect(w.backend.callsOf('Maidan.userCoupons')).toHaveLength(2)
+    await w.backend.last('Maidan.shopInfo').respond(shop())
+    await w.backend.last('Maidan.userCoupons').respond({ ret: 200, data: COUPONS })
+    expect(s.state).toMatchObject({ rates: 'in', shop_name: '湖滨小馆', dis_fee: '10.00', pay_fee: 90 })
+    expect(s.hasCoupons()).toBe(true)
+  })
+})
+
 describe('Bill payment: the computation as the user types', () => {
   it('takes both discounts, the one for the rank and the coupon', async () => {
     const { s } = await loaded()

@@ -10,6 +10,12 @@ export const COUPON_PLACEHOLDER: CouponRow = { uc_id: 0, cou_name: '请选择优
 
 export const LOW_BALANCE = '余额不足，无法余额支付'
 
+/** the offer to load the store again after its load failed */
+export const LOAD_FAILED = '加载失败，点击重试'
+
+/** Where the store's rates stand: no amount is shown or paid before they are in. */
+export type RatesState = 'loading' | 'in' | 'failed'
+
 const note = (title: string) => ({ title, icon: 'none' as const, duration: 2000 })
 
 export const maidanScreen = ((ctx, params) => {
@@ -34,6 +40,7 @@ export const maidanScreen = ((ctx, params) => {
     bt_dis: false,
     /** the coupon picker is open */
     couponPicker: false,
+    rates: 'loading' as RatesState,
   })
 
   function dropCoupon() {
@@ -109,7 +116,7 @@ export const maidanScreen = ((ctx, params) => {
   }
 
   function submitzf() {
-    if (state.bt_dis) return
+    if (state.bt_dis || state.rates !== 'in') return
     if (!(readAmount(state.total_fee) > 0)) return
     if (state.pay_id === PAY_ID.balance && state.pay_fee > state.user_money) return ctx.ui.toast(note(LOW_BALANCE))
     ctx.ui.showLoading('提交中...')
@@ -143,26 +150,59 @@ export const maidanScreen = ((ctx, params) => {
     )
   }
 
+  // a coupon list that never came is asked for again with a retry of the store
+  let couponsIn = false
+
+  /** What was typed before an answer arrived is computed again with it. */
+  function recount() {
+    if (state.rates === 'in' && (state.total_fee !== '' || state.not_fee !== '')) countFee_()
+  }
+
   function loadShop() {
+    state.rates = 'loading'
     ctx.api.call(
       'Maidan.shopInfo',
       { ru_id: state.ru_id, ...ctx.session.auth() },
       {
         success: ({ data }) => {
-          if (data === null || typeof data !== 'object' || Array.isArray(data)) return
+          if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+            if (sameNumber(data, 100)) ctx.app.alertLogin()
+            return
+          }
+          if (data.zhekou === undefined || data.vipzhekou === undefined) {
+            if (data.msg) ctx.ui.toast(note(String(data.msg)))
+            return
+          }
           if (data.shop_name !== undefined) state.shop_name = data.shop_name
-          if (data.zhekou !== undefined) state.zhekou = data.zhekou
-          if (data.vipzhekou !== undefined) state.vipzhekou = data.vipzhekou
+          state.zhekou = data.zhekou
+          state.vipzhekou = data.vipzhekou
           const info = data.user_info
           if (info && typeof info === 'object') {
             if (info.user_rank !== undefined) state.user_rank = info.user_rank
             state.user_money = readNumber(info.user_money)
             state.balance_show = state.user_money > 0
           }
+          state.rates = 'in'
+          recount()
         },
-        complete: () => ctx.ui.hideLoading(),
+        complete: () => {
+          ctx.ui.hideLoading()
+          if (state.rates !== 'in') {
+            state.rates = 'failed'
+            // the title names the screen rather than a load that will not come
+            if (state.shop_name === '加载中') state.shop_name = '买单'
+          }
+        },
       },
     )
+  }
+
+  /** The failed load's offer, tapped. */
+  function retryShop() {
+    if (state.rates !== 'failed') return
+    ctx.ui.showLoading('加载中...')
+    loadShop()
+    if (!couponsIn) loadCoupons()
   }
 
   function loadCoupons() {
@@ -172,7 +212,9 @@ export const maidanScreen = ((ctx, params) => {
       {
         success: ({ data }) => {
           if (!isList(data)) return
+          couponsIn = true
           for (const row of data) if (row && typeof row === 'object') state.coupons_list.push(row as CouponRow)
+          recount()
         },
       },
     )
@@ -196,6 +238,9 @@ export const maidanScreen = ((ctx, params) => {
     closeCoupons,
     radioChange,
     submitzf,
+    retryShop,
+    /** the amounts are shown, and can be paid, only once the store's rates are in */
+    ratesIn: () => state.rates === 'in',
     /** the user pays at the super VIP rate */
     isVip: () => sameNumber(state.user_rank, VIP_RANK),
     /** the coupon rows are shown only when the user has a coupon here */
