@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeOrder } from '../order-fixtures.js'
+import { decideRefund } from '../services/merchant.js'
 import { seedDemo } from '../db/seed.js'
 import { demoCoupons } from '../db/seed-coupons.js'
 import { manualClock, seededDb, signedInUser, startTestServer, type Json, type TestServer } from '../testing.js'
@@ -45,6 +46,8 @@ describe('User.getOrderList', () => {
       total_fee: '100.00',
       shop_name: expect.any(String),
       street_thumb: '/data/store/1.webp',
+      refund_state: 0,
+      refund_reason: '',
     })
     const all = [...first, ...(await page(99, 2)), ...(await page(99, 3))]
     expect(all).toHaveLength(13)
@@ -87,6 +90,8 @@ describe('Order.getOrderInfo', () => {
           write_off: '00012345',
           goods_amount: '85.50',
           order_status: 1,
+          refund_state: 0,
+          refund_reason: '',
         },
       },
     })
@@ -127,6 +132,28 @@ describe('Order.orderReturn', () => {
       const other = await makeOrder(db, { user_id: ann.user_id, order_status: status })
       expect(await ask(ann, other.id)).toEqual({ error: 1, msg: '该订单当前不能申请退款' })
     }
+  })
+
+  it('the list and the detail tell a request open, then refused with the reason, then open again, then none', async () => {
+    const { s, db, ann } = await ordersServer()
+    const o = await makeOrder(db, { user_id: ann.user_id })
+    const seen = async () => {
+      const listed = ((await s.call('User.getOrderList', { ...ann })).body.data as Json[]).find(
+        (r) => r.order_id === o.id,
+      )
+      const info = (await s.call('Order.getOrderInfo', { ...ann, order_id: o.id })).body.data.msg.order_info
+      expect(listed).toMatchObject({ refund_state: info.refund_state, refund_reason: info.refund_reason })
+      return [info.order_status, info.refund_state, info.refund_reason]
+    }
+    const store = { store_id: 1, actor: 'store:store1' }
+    await s.call('Order.orderReturn', { ...ann, order_id: o.id, return_brief: '不想要了' })
+    expect(await seen()).toEqual([1, 1, ''])
+    expect(await decideRefund(db, store, o.order_sn, 'refuse', '已在店内消费', T0)).toMatchObject({ ok: true })
+    expect(await seen()).toEqual([1, 2, '已在店内消费'])
+    await s.call('Order.orderReturn', { ...ann, order_id: o.id, return_brief: '再申请' })
+    expect(await seen()).toEqual([1, 1, ''])
+    expect(await decideRefund(db, store, o.order_sn, 'approve', '', T0)).toMatchObject({ ok: true })
+    expect(await seen()).toEqual([4, 0, ''])
   })
 
   it('takes a reason of 200 characters and refuses 201', async () => {

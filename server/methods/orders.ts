@@ -1,9 +1,11 @@
 // The user's own orders and coupons: the lists, one order's detail, and the refund request. Another
 // user's order is answered exactly as an unknown one.
 import type { User } from '../auth.js'
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { Database } from '../db/schema.js'
 import { closeDueOrders, isUniqueViolation, ORDER_STATUS } from '../services/orders.js'
-import { REFUND_OPEN } from '../services/merchant.js'
+import { REFUND_OPEN, REFUND_REFUSED } from '../services/merchant.js'
 import { formatChinaTime } from './common.js'
 import { defineMethod, MethodError, p, yuan } from './types.js'
 
@@ -22,6 +24,34 @@ const NO_ORDER = '订单不存在'
 
 const day = (ms: number) => formatChinaTime(ms).slice(0, 10)
 
+type Eb = ExpressionBuilder<Database, 'orders'>
+/** The state and the store's reason of an order's latest refund request, as two selected columns. */
+const latestRefund = (eb: Eb) => {
+  const latest = () =>
+    eb
+      .selectFrom('refund_requests')
+      .whereRef('refund_requests.order_id', '=', 'orders.id')
+      .orderBy('refund_requests.id', 'desc')
+      .limit(1)
+  return [
+    latest().select('refund_requests.state').as('refund_last_state'),
+    latest().select('refund_requests.refuse_reason').as('refund_last_reason'),
+  ]
+}
+
+/**
+ * Where a refund of an order awaiting use stands: `refund_state` 0 none, 1 a request is open, 2 the
+ * store refused the latest one, whose reason is `refund_reason`. Other orders have none to show.
+ */
+function refundOf(o: { order_status: unknown; refund_last_state: unknown; refund_last_reason: unknown }) {
+  const none = { refund_state: 0, refund_reason: '' }
+  if (Number(o.order_status) !== ORDER_STATUS.paid || o.refund_last_state === null) return none
+  const state = Number(o.refund_last_state)
+  if (state === REFUND_OPEN) return { refund_state: 1, refund_reason: '' }
+  if (state === REFUND_REFUSED) return { refund_state: 2, refund_reason: String(o.refund_last_reason ?? '') }
+  return none
+}
+
 async function ownOrder(db: Db, user: User, orderId: number) {
   const order = await db
     .selectFrom('orders')
@@ -39,6 +69,7 @@ async function ownOrder(db: Db, user: User, orderId: number) {
       'stores.kf_tel',
       'stores.thumb',
     ])
+    .select(latestRefund)
     .where('orders.id', '=', orderId)
     .where('orders.user_id', '=', user.id)
     .executeTakeFirst()
@@ -68,6 +99,7 @@ export default [
           'stores.name',
           'stores.thumb',
         ])
+        .select(latestRefund)
         .where('orders.user_id', '=', user.id)
         .where('orders.order_status', 'in', states)
         .orderBy('orders.created_at', 'desc')
@@ -84,6 +116,7 @@ export default [
         total_fee: yuan(r.total_fee_cents),
         shop_name: r.name,
         street_thumb: r.thumb,
+        ...refundOf(r),
       }))
     },
   }),
@@ -114,6 +147,7 @@ export default [
             write_off: o.write_off,
             goods_amount: yuan(o.money_paid_cents),
             order_status: Number(o.order_status),
+            ...refundOf(o),
           },
         },
       }

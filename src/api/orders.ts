@@ -12,6 +12,10 @@ export interface OrderRecord {
   write_off: string
   shop_name: string
   street_thumb: string
+  /** where a refund of an order awaiting use stands: 0 none, 1 a request open, 2 the store refused it */
+  refund_state?: number | string
+  /** the store's reason, when it refused */
+  refund_reason?: string
 }
 
 export interface OrderGoodsLine {
@@ -24,7 +28,10 @@ export interface OrderGoodsLine {
 export interface OrderDetail {
   goods_list: OrderGoodsLine[]
   shop_info: { shop_name: string; shop_address: string; kf_tel: string }
-  order_info: Pick<OrderRecord, 'order_sn' | 'add_time' | 'write_off' | 'goods_amount' | 'order_status'>
+  order_info: Pick<
+    OrderRecord,
+    'order_sn' | 'add_time' | 'write_off' | 'goods_amount' | 'order_status' | 'refund_state' | 'refund_reason'
+  >
 }
 
 /** An "Order.getOrderInfo" record with every part present: a missing part or field reads as empty. */
@@ -71,9 +78,25 @@ export const ORDER_STATES: readonly OrderStateDef[] = [
   { code: 4, tab: '已退款', text: '已退款', operation: '申请售后' },
 ]
 
+/** An unpaid order past its time: it has no tab, no operation, and no code to show at a counter. */
+export const CLOSED_ORDER: OrderStateDef = { code: 3, tab: '', text: '已关闭', operation: '' }
+
 /** The state of a code as the backend sent it (number or text); undefined outside the table. */
 export function orderState(code: unknown): OrderStateDef | undefined {
-  return ORDER_STATES.find((s) => sameNumber(code, s.code))
+  return (
+    ORDER_STATES.find((s) => sameNumber(code, s.code)) ??
+    (sameNumber(code, CLOSED_ORDER.code) ? CLOSED_ORDER : undefined)
+  )
+}
+
+/** A refund request of the order is waiting for the store. */
+export const refundOpen = (o: Pick<OrderRecord, 'refund_state'>) => sameNumber(o.refund_state, 1)
+
+/** What the customer is told of a refund: under way, or refused with the store's reason; '' for neither. */
+export function refundNote(o: Pick<OrderRecord, 'refund_state' | 'refund_reason'>): string {
+  if (refundOpen(o)) return '退款申请中'
+  if (sameNumber(o.refund_state, 2)) return `商家已拒绝退款：${o.refund_reason ?? ''}`
+  return ''
 }
 
 /**

@@ -193,6 +193,11 @@ export function screenContext(core: AppCore, page: PageRef, base: Timers = core.
     get platform() {
       return shell.platform
     },
+    get ordersVersion() {
+      return shell.ordersVersion
+    },
+    // a change made is a change, also when its answer reaches a closed page
+    ordersChanged: () => shell.ordersChanged(),
     setLocation: (location) => shell.setLocation(location),
     setPlatform: (platform) => shell.setPlatform(platform),
     logout: () => shell.logout(),

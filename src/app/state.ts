@@ -15,6 +15,9 @@ export interface AppState {
   readonly lng: number
   readonly city: string
   readonly platform: string
+  /** counts the user's own changes to their orders in this run (an order made, a refund asked) */
+  readonly ordersVersion: number
+  ordersChanged(): void
   setLocation(location: Location): void
   setPlatform(platform: string): void
   logout(): void
@@ -23,7 +26,7 @@ export interface AppState {
 }
 
 export function createAppState(deps: { session: Session; router: Router; ui: UiService }): AppState {
-  const fields = reactive({ lat: 0, lng: 0, city: '定位中...', platform: 'a' })
+  const fields = reactive({ lat: 0, lng: 0, city: '定位中...', platform: 'a', ordersVersion: 0 })
   const { session, router, ui } = deps
   return {
     get lat() {
@@ -37,6 +40,12 @@ export function createAppState(deps: { session: Session; router: Router; ui: UiS
     },
     get platform() {
       return fields.platform
+    },
+    get ordersVersion() {
+      return fields.ordersVersion
+    },
+    ordersChanged() {
+      fields.ordersVersion += 1
     },
     setLocation({ city, lng, lat }) {
       Object.assign(fields, { city, lng, lat })

@@ -138,6 +138,7 @@ export const maidanScreen = ((ctx, params) => {
         success: ({ data }) => {
           const answer = readSubmitAnswer(data)
           if ('message' in answer) return void (answer.message && ctx.ui.toast(note(answer.message)))
+          ctx.app.ordersChanged()
           const target = { order_id: answer.order_id }
           if (answer.pay_status === 0) ctx.router.push(withQuery('./pay', target))
           else if (answer.pay_status === 2) ctx.router.push(withQuery('./pay_ok', target))

@@ -51,7 +51,11 @@ describe('Order payment: loading', () => {
     const { w, s } = openPay()
     await w.backend.last('Order.orderPay').respond({ ret: 409, data: { error: 1, msg: '订单已关闭' } })
     expect(w.ui.toasts).toEqual([{ title: '订单已关闭', icon: 'none', duration: 2000 }])
-    expect(s.state.shop_name).toBe('商家')
+    expect(s.state).toMatchObject({ shop_name: '商家', refusal: '订单已关闭' })
+    // nothing to pay: the payment service is never asked
+    s.gopay()
+    expect(w.payments).toEqual([])
+    expect(w.ui.modals).toEqual([])
   })
 })
 

@@ -22,6 +22,8 @@ export const payScreen = ((ctx, params) => {
     pay_id: 0 as number | string,
     pay_info: undefined as unknown,
     top: 500,
+    /** why the backend will not have this order paid (closed, paid already); '' while it may be */
+    refusal: '',
   })
 
   function loadOrder() {
@@ -33,7 +35,8 @@ export const payScreen = ((ctx, params) => {
           if (data === null || typeof data !== 'object' || Array.isArray(data)) return
           // a refusal (a closed or paid order) says why, instead of leaving a button without a label
           if (data.error !== undefined && !isZero(data.error)) {
-            return ctx.ui.toast({ title: String(data.msg ?? ''), icon: 'none', duration: 2000 })
+            state.refusal = String(data.msg ?? '') || '该订单当前不能支付'
+            return ctx.ui.toast({ title: state.refusal, icon: 'none', duration: 2000 })
           }
           // a field the answer lacks keeps its first value
           for (const name of COPIED) if (data[name] !== undefined && data[name] !== null) state[name] = data[name]
@@ -69,7 +72,8 @@ export const payScreen = ((ctx, params) => {
   return {
     state,
     onLoad,
-    gopay: () => gopay(ctx, state.pay_id, state.pay_info, paySuccess),
+    // a refused order offers nothing to pay
+    gopay: () => void (state.refusal || gopay(ctx, state.pay_id, state.pay_info, paySuccess)),
     paySuccess,
     // the same as on the result screen: the order's details
     orderInfo: () => ctx.router.push(withQuery('../user/order_info', { order_id: state.order_id })),

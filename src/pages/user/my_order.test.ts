@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createWorld, type World } from '@/testing/scripted'
 import type { RouteParams } from '@/app/routeText'
-import { myOrderScreen, stateButton } from './my_order'
+import { myOrderScreen, stateButton, stateNote } from './my_order'
 
 const SIGNED_IN = { user_id: '5', access_token: 'tok', mobile: '13800000001' }
 const row = (order_id: number, order_status: number | string = 1) => ({
@@ -90,16 +90,19 @@ describe('paging and tabs', () => {
 
 describe('cards', () => {
   it.each([
-    [0, 'pay'],
-    ['0', 'pay'],
-    [1, 'refund'],
-    [5, 'review'],
-    ['5', 'review'],
-    [4, null],
-    [3, null],
-    [99, null],
-  ])('state %j shows the button %s beside 详情', (status, button) => {
-    expect(stateButton(status)).toBe(button)
+    [{ order_status: 0 }, 'pay', ''],
+    [{ order_status: '0' }, 'pay', ''],
+    [{ order_status: 1 }, 'refund', ''],
+    [{ order_status: 1, refund_state: 1 }, null, '退款申请中'],
+    [{ order_status: 1, refund_state: '2', refund_reason: '已在店内消费' }, 'refund', '商家已拒绝退款：已在店内消费'],
+    [{ order_status: 5 }, 'review', ''],
+    [{ order_status: '5' }, 'review', ''],
+    [{ order_status: 4 }, null, ''],
+    [{ order_status: 3 }, null, '已关闭'],
+    [{ order_status: 99 }, null, ''],
+  ])('%j shows the button %s beside 详情, and the note %j', (order, button, note) => {
+    expect(stateButton(order)).toBe(button)
+    expect(stateNote(order)).toBe(note)
   })
 
   it.each([
@@ -118,5 +121,23 @@ describe('cards', () => {
     s.review()
     expect(w.core.router.stack()).toHaveLength(before)
     expect(lists(w)).toHaveLength(1)
+  })
+})
+
+describe('shown again', () => {
+  it('reloads its list with its filter only after the user changed an order, and once', async () => {
+    const { w, s } = openTab({ status: '1' })
+    await w.backend.last('User.getOrderList').respond({ data: [row(1), row(2)] })
+    s.onShow()
+    expect(lists(w)).toHaveLength(1)
+    w.core.app.ordersChanged()
+    s.onShow()
+    expect(lists(w)).toHaveLength(2)
+    expect(w.backend.last('User.getOrderList').params).toMatchObject({ order_status: '1', page: '1' })
+    expect(s.state.orderList).toEqual([])
+    await w.backend.last('User.getOrderList').respond({ data: [row(2)] })
+    expect(s.state.orderList.map((o) => o.order_id)).toEqual([2])
+    s.onShow()
+    expect(lists(w)).toHaveLength(2)
   })
 })

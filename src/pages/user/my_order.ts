@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenFactory } from '@/app/context'
 import { withQuery } from '@/app/routeText'
 import { isList, sameNumber } from '@/api/numbers'
-import { ALL_ORDERS, ORDER_STATES, type OrderRecord } from '@/api/orders'
+import { ALL_ORDERS, CLOSED_ORDER, ORDER_STATES, refundNote, refundOpen, type OrderRecord } from '@/api/orders'
 
 /** The state filter a route asks for: its `status` when that is a whole number, else every state. */
 export function statusOf(value: string | undefined): number {
@@ -12,11 +12,21 @@ export function statusOf(value: string | undefined): number {
 }
 
 /** The state button a card shows beside "详情", by the row's own state; null for none. */
-export function stateButton(status: unknown): 'pay' | 'refund' | 'review' | null {
+export function stateButton(
+  order: Pick<OrderRecord, 'order_status' | 'refund_state'>,
+): 'pay' | 'refund' | 'review' | null {
+  const status = order.order_status
   if (sameNumber(status, 0)) return 'pay'
-  if (sameNumber(status, 1)) return 'refund'
+  // a request under way takes no second one
+  if (sameNumber(status, 1)) return refundOpen(order) ? null : 'refund'
   if (sameNumber(status, 5)) return 'review'
   return null
+}
+
+/** The line a card shows of what became of its order: closed, or where its refund stands; '' for none. */
+export function stateNote(order: Pick<OrderRecord, 'order_status' | 'refund_state' | 'refund_reason'>): string {
+  if (sameNumber(order.order_status, CLOSED_ORDER.code)) return CLOSED_ORDER.text
+  return refundNote(order)
 }
 
 export const myOrderScreen = ((ctx, params) => {
@@ -42,7 +52,11 @@ export const myOrderScreen = ((ctx, params) => {
     )
   }
 
+  // the user's own changes to orders seen by the list as it stands
+  let seenVersion = ctx.app.ordersVersion
+
   function onLoad() {
+    seenVersion = ctx.app.ordersVersion
     state.order_status = statusOf(params.status)
     state.page = 1
     ctx.ui.showLoading('加载中...')
@@ -54,6 +68,16 @@ export const myOrderScreen = ((ctx, params) => {
     state.page = 1
     state.orderList = []
     loadOrder()
+  }
+
+  /**
+   * Shown again: a list that predates the user's own change to an order (a bill made or paid, a refund
+   * asked) is loaded afresh with its filter, since its buttons would offer what the order no longer takes.
+   */
+  function onShow() {
+    if (ctx.app.ordersVersion === seenVersion) return
+    seenVersion = ctx.app.ordersVersion
+    orderStatus(state.order_status)
   }
 
   function onReachBottom() {
@@ -70,6 +94,7 @@ export const myOrderScreen = ((ctx, params) => {
     loadOrder,
     orderStatus,
     onReachBottom,
+    onShow,
     orderInfo: (orderId: OrderRecord['order_id']) => withOrder('./order_info', orderId),
     gopay: (orderId: OrderRecord['order_id']) => withOrder('../store/pay', orderId),
     goreturn: (orderId: OrderRecord['order_id']) => withOrder('./order_return', orderId),

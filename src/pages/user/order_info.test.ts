@@ -60,7 +60,7 @@ describe('Order detail', () => {
     ['1', '待使用', '申请退款', 'pages/user/order_return'],
     [5, '已完成', '申请售后', null],
     [4, '已退款', '申请售后', null],
-    [3, '', '', null],
+    [2, '', '', null],
   ])('state %j: %j with %j, whose tap opens %s', async (code, text, operation, path) => {
     const { w, s } = openDetail()
     await w.backend.last('Order.getOrderInfo').respond({ data: { error: '0', msg: detail(code) } })
@@ -70,6 +70,26 @@ describe('Order detail', () => {
     if (path) expect(top(w)).toMatchObject({ path, params: { order_id: '7' } })
     else expect(w.core.router.stack()).toHaveLength(depth)
     // the code is drawn in every state
+    expect(w.qrs).toHaveLength(1)
+  })
+
+  it('a closed order reads 已关闭 with no operation, and shows no code and no QR code', async () => {
+    const { w, s } = openDetail()
+    await w.backend.last('Order.getOrderInfo').respond({ data: { error: 0, msg: detail(3) } })
+    expect(s.state).toMatchObject({ order_status: '已关闭', operation: '', closed: true, qrImage: '' })
+    expect(w.qrs).toEqual([])
+  })
+
+  it.each([
+    [{ refund_state: 1 }, '退款申请中', '', '退款申请中'],
+    [{ refund_state: '2', refund_reason: '已在店内消费' }, '待使用', '申请退款', '商家已拒绝退款：已在店内消费'],
+    [{ refund_state: 0 }, '待使用', '申请退款', ''],
+  ])('a refund %j reads %j with %j and the note %j', async (refund, text, operation, note) => {
+    const { w, s } = openDetail()
+    const msg = detail(1)
+    Object.assign(msg.order_info, refund)
+    await w.backend.last('Order.getOrderInfo').respond({ data: { error: 0, msg } })
+    expect(s.state).toMatchObject({ order_status: text, operation, refund_note: note, closed: false })
     expect(w.qrs).toHaveLength(1)
   })
 

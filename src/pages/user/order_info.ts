@@ -2,7 +2,15 @@ import { reactive } from 'vue'
 import type { ScreenFactory } from '@/app/context'
 import { withQuery } from '@/app/routeText'
 import { isZero } from '@/api/numbers'
-import { orderQrText, orderState, readOrderDetail, type OrderGoodsLine } from '@/api/orders'
+import {
+  CLOSED_ORDER,
+  orderQrText,
+  orderState,
+  readOrderDetail,
+  refundNote,
+  refundOpen,
+  type OrderGoodsLine,
+} from '@/api/orders'
 
 export const orderInfoScreen = ((ctx, params) => {
   const state = reactive({
@@ -24,6 +32,10 @@ export const orderInfoScreen = ((ctx, params) => {
     shop_name: '',
     shop_address: '',
     kf_tel: '',
+    /** a closed order has no code to show at a counter */
+    closed: false,
+    /** where a refund stands ('退款申请中', or the store's refusal), '' for neither */
+    refund_note: '',
   })
 
   function creatQrcode() {
@@ -61,6 +73,14 @@ export const orderInfoScreen = ((ctx, params) => {
             state.order_status = s.text
             state.operation = s.operation
           }
+          state.refund_note = refundNote(info)
+          // a request under way takes no second one, and reads as what it is
+          if (refundOpen(info)) {
+            state.order_status = state.refund_note
+            state.operation = ''
+          }
+          state.closed = s === CLOSED_ORDER
+          if (state.closed) return
           state.qrval = orderQrText(state.order_id, state.write_off)
           creatQrcode()
         },

@@ -65,13 +65,14 @@ describe('Refund request', () => {
   })
 
   it.each([
-    ['recorded', { error: 0, msg: 'ok' }, '退款申请成功，请联系商家及时退款'],
-    ['refused', { error: 1, msg: '该订单已申请退款' }, '该订单已申请退款'],
-  ])('%s: the dialog, then the Personal centre tab', async (_n, data, content) => {
+    ['recorded', { error: 0, msg: 'ok' }, '退款申请成功，请联系商家及时退款', 1],
+    ['refused', { error: 1, msg: '该订单已申请退款' }, '该订单已申请退款', 0],
+  ])('%s: the dialog, then the Personal centre tab; orders changed %s', async (_n, data, content, changed) => {
     const { w, s } = openReturn()
     s.setReason('不想要了')
     s.submit()
     await w.backend.last('Order.orderReturn').respond({ data })
+    expect(w.core.app.ordersVersion).toBe(changed)
     expect(w.ui.modals).toMatchObject([{ title: '提示', content, showCancel: false }])
     expect(top(w).path).toBe('pages/user/order_return')
     await w.ui.modals[0]!.confirm()

@@ -58,7 +58,9 @@ export const orderReturnScreen = ((ctx, params) => {
       { ...ctx.session.auth(), order_id: state.order_id, return_brief: state.return_brief },
       {
         success: ({ data }) => {
-          const content = isZero(data?.error) ? '退款申请成功，请联系商家及时退款' : String(data?.msg ?? '')
+          const done = isZero(data?.error)
+          if (done) ctx.app.ordersChanged()
+          const content = done ? '退款申请成功，请联系商家及时退款' : String(data?.msg ?? '')
           void ctx.ui.modal({ title: '提示', content, showCancel: false }).then(toCentre)
         },
       },
