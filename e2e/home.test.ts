@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { backendCall, baseUrl, callsOf, HANGZHOU_DEVICE, openApp, scrollTo, scrollToEnd, topPage } from './harness'
 import { withQuery } from '../src/app/routeText'
+import { NO_CAMERA } from '../src/platform/types'
 
 const HOME = 'pages/index/index'
 
@@ -202,16 +203,14 @@ describe('Home', () => {
     await close()
   })
 
-  it('a scan without a camera counts as cancelled', async () => {
+  it('a scan without a camera says how to allow it and stays on Home', async () => {
     const { page, close } = await openApp()
     await expect.poll(() => storeBlocks(page)).toBe(10)
     await topPage(page, HOME).locator('.home-bar__scan').click()
-    // the overlay closes by itself when the camera is refused; otherwise its cancel closes it
-    const cancel = page.locator('.scan-cancel')
-    if (await cancel.isVisible().catch(() => false)) await cancel.click({ timeout: 2000 }).catch(() => {})
-    await expect.poll(() => page.locator('.scan-overlay').count()).toBe(0)
+    // the browser here has no camera to give: the overlay goes and the user is told why
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain(NO_CAMERA)
+    expect(await page.locator('.scan-overlay').count()).toBe(0)
     expect(await page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe(HOME)
-    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await close()
   })
 

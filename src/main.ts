@@ -38,7 +38,11 @@ const core = createCore(
   },
   api,
 )
-bindWebHistory(core.router, () => core.session.isSignedIn())
+bindWebHistory(
+  core.router,
+  () => core.session.isSignedIn(),
+  () => core.app.backtrack(),
+)
 // Home's first calls are on their way, or leave once the phone has its position (see boot): the first
 // render waits a moment for their answers, so that it draws the stores at once instead of an empty Home
 // and the stores a moment later. The wait, the position's included, is at most about one round trip on a

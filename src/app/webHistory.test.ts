@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createRouter } from './router'
-import { openAddress } from './webHistory'
+import { openAddress, pressBack } from './webHistory'
+import { createAppState } from './state'
+import { createSession } from './session'
+import { memoryStorage, recordingUi } from '@/testing/scripted'
 
 const HOME = 'pages/index/index'
 const LOGIN = 'pages/user/login'
@@ -33,5 +36,23 @@ describe('an address opened by a reload or by hand', () => {
     ['/pages/nowhere', HOME],
   ])('%s opens as it is, signed out too', (text, path) => {
     expect(opened(text, false)).toEqual([path])
+  })
+})
+
+describe("the phone's back", () => {
+  it.each([
+    ['a page opened from the address bar', ['/pages/store/index?ru_id=1'], 'stay', [HOME]],
+    ['the 订单 tab', ['/pages/user/my_order'], 'stay', [HOME]],
+    ['the 我的 tab', ['/pages/user/index'], 'stay', [HOME]],
+    ['a page pushed on Home', ['/pages/index/index', '/pages/store/index?ru_id=1'], 'stay', [HOME]],
+    ['Home alone', ['/pages/index/index'], 'leave', [HOME]],
+  ])('on %s does what the back arrow does, or leaves from Home', (_what, texts, outcome, after) => {
+    const router = createRouter()
+    const app = createAppState({ session: createSession(memoryStorage()), router, ui: recordingUi().ui })
+    const [first, ...pushed] = texts
+    openAddress(router, () => true, first!)
+    for (const text of pushed) router.push(text)
+    expect(pressBack(router, () => app.backtrack())).toBe(outcome)
+    expect(router.stack().map((p) => p.path)).toEqual(after)
   })
 })

@@ -21,18 +21,36 @@ export function openAddress(router: Router, signedIn: () => boolean, text: strin
 }
 
 /**
- * Keeps the address bar on the top page's route text (as "#/pages/..."), opens the text found there at
- * start as a relaunch would, and turns the browser's back (button or swipe) into the router's `back`.
- * One guard entry sits behind the app's entry, so a back press never leaves the app. An address changed
- * by hand opens its page as a relaunch, like a reload would.
+ * What the phone's back does on the app's own pages: what the page's back arrow does (`backtrack`), and
+ * on Home alone it leaves the app, as a browser's back does. True when it leaves.
  */
-export function bindWebHistory(router: Router, signedIn: () => boolean, win: Window = window): void {
+export function pressBack(router: Router, backtrack: () => void): 'leave' | 'stay' {
+  const stack = router.stack()
+  if (stack.length === 1 && stack[0]!.path === HOME_TAB) return 'leave'
+  backtrack()
+  return 'stay'
+}
+
+/**
+ * Keeps the address bar on the top page's route text (as "#/pages/..."), opens the text found there at
+ * start as a relaunch would, and turns the browser's back (button or swipe) into the page's back arrow.
+ * One guard entry sits behind the app's entry, so a back press lands in the app; on Home it goes on past
+ * the guard and leaves. An address changed by hand opens its page as a relaunch, like a reload would.
+ */
+export function bindWebHistory(
+  router: Router,
+  signedIn: () => boolean,
+  backtrack: () => void,
+  win: Window = window,
+): void {
   const fromHash = () => win.location.hash.replace(/^#/, '')
   openAddress(router, signedIn, fromHash())
 
   const url = () => '#' + router.topText()
   win.history.replaceState({ tovira: 'guard' }, '', url())
   win.history.pushState({ tovira: 'top' }, '', url())
+  // on the guard after a leave that found nothing before the app: the next page puts the entry back
+  let parked = false
 
   win.addEventListener('popstate', (event: PopStateEvent) => {
     if (event.state === null) {
@@ -41,12 +59,26 @@ export function bindWebHistory(router: Router, signedIn: () => boolean, win: Win
       win.history.replaceState({ tovira: 'top' }, '', url())
       return
     }
+    if (event.state?.tovira === 'top') {
+      // forward again onto the app's entry
+      parked = false
+      return
+    }
     // a layer over the app (the cashier) may take the back press for itself
-    if (!offerBack()) router.back()
+    if (!offerBack() && pressBack(router, backtrack) === 'leave') {
+      parked = true
+      win.history.back()
+      return
+    }
     win.history.pushState({ tovira: 'top' }, '', url())
   })
   watch(
     () => router.topText(),
-    () => win.history.replaceState({ tovira: 'top' }, '', url()),
+    () => {
+      if (parked) {
+        parked = false
+        win.history.pushState({ tovira: 'top' }, '', url())
+      } else win.history.replaceState({ tovira: 'top' }, '', url())
+    },
   )
 }

@@ -3,6 +3,7 @@
 import './merchant.css'
 import { post, token, type OrderView, type RedeemedView, type RefundView, type StoreInfo } from './api'
 import { scanCode } from './scan'
+import { CameraUnavailable, NO_CAMERA } from '@/platform/types'
 
 type Child = Node | string | null | false
 function h(tag: string, props: Record<string, string> = {}, ...children: Child[]): HTMLElement {
@@ -151,7 +152,12 @@ function showStore(store: StoreInfo) {
   const scan = button(
     '扫码',
     async () => {
-      const text = await scanCode()
+      const text = await scanCode().catch((err: unknown) => {
+        if (err instanceof CameraUnavailable) message(redeemMsg, NO_CAMERA, false)
+        else throw err
+        return undefined
+      })
+      if (text === undefined) return
       if (text === null) return message(redeemMsg, '未扫描到二维码，可粘贴二维码内容', false)
       qr.value = text
       await busy(find, lookup)

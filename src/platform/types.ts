@@ -77,9 +77,20 @@ export interface GeocoderFactory {
 }
 
 export interface Scanner {
-  /** the scanned text, or null when the scan was cancelled */
+  /** the scanned text, or null when the scan was cancelled; rejects with `CameraUnavailable` */
   scan(): Promise<string | null>
 }
+
+/** The scanner has no camera to use: refused by the user or the browser, or none at all. */
+export class CameraUnavailable extends Error {
+  constructor() {
+    super('camera unavailable')
+    this.name = 'CameraUnavailable'
+  }
+}
+
+/** What the user is told when the scanner has no camera. */
+export const NO_CAMERA = '无法使用相机，请在浏览器设置中允许使用相机'
 
 export interface SystemInfo {
   /** the shell's operating system name; the web shell says "web" */

@@ -252,7 +252,8 @@ export interface World {
   ui: ReturnType<typeof recordingUi>
   storage: ReturnType<typeof memoryStorage>
   geocoder: ReturnType<typeof scriptedGeocoder>
-  scans: (string | null)[]
+  /** what each scan answers; an error is thrown by it */
+  scans: (string | null | Error)[]
   dialled: string[]
   payments: RequestedPayment[]
   platform: { name: string; network: number }
@@ -271,7 +272,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
   const ui = recordingUi()
   const storage = memoryStorage(options.storage)
   const geocoder = scriptedGeocoder()
-  const scans: (string | null)[] = []
+  const scans: (string | null | Error)[] = []
   const dialled: string[] = []
   const payments: RequestedPayment[] = []
   const platform = { name: 'ios', network: 3 }
@@ -286,7 +287,13 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
       storage,
       timers: clock,
       geocoder: keepAhead(geocoder.factory),
-      scanner: { scan: async () => (scans.length ? scans.shift()! : null) },
+      scanner: {
+        scan: async () => {
+          const next = scans.length ? scans.shift()! : null
+          if (next instanceof Error) throw next
+          return next
+        },
+      },
       system: { platform: () => platform.name, networkType: async () => platform.network },
       dialler: { call: (p) => void dialled.push(p) },
       downloader: packages.downloader,

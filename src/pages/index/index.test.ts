@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createWorld, flush, storeRow as store, type World } from '@/testing/scripted'
 import { homeScreen } from './index'
+import { CameraUnavailable } from '@/platform/types'
 import { homeHeadStart } from './headStart'
 
 const HZ = { latitude: 30.2741, longitude: 120.1551, city: '杭州市' }
@@ -299,6 +300,16 @@ describe('taps', () => {
     else expect(paths(w)).toEqual(['pages/index/index'])
     expect(w.ui.toasts).toEqual([])
     expect(w.ui.modals).toEqual([])
+  })
+
+  it('a scan without a camera says how to allow it, and opens nothing', async () => {
+    const w = createWorld({ storage: { user_id: '5', mobile: '138' } })
+    const s = openHome(w)
+    w.scans.push(new CameraUnavailable())
+    s.scan()
+    await flush()
+    expect(paths(w)).toEqual(['pages/index/index'])
+    expect(w.ui.toasts).toEqual([{ title: '无法使用相机，请在浏览器设置中允许使用相机', icon: 'none', duration: 3000 }])
   })
 
   it('a VIP card code scanned while signed out opens Login', async () => {

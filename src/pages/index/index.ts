@@ -3,6 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import { checkUpdate } from '@/app/update'
 import { withQuery } from '@/app/routeText'
 import { isList } from '@/api/numbers'
+import { CameraUnavailable, NO_CAMERA } from '@/platform/types'
 import type { BannerItem, Category, StoreSummary } from '@/api/records'
 import { PAGE_SIZE } from './headStart'
 import defaultAd from '@/static/img/default-ad.svg'
@@ -110,19 +111,23 @@ export const homeScreen = ((ctx) => {
   }
 
   function scan() {
-    void ctx.scanner.scan().then((text) => {
-      if (text === null) return
-      let code: unknown
-      try {
-        code = JSON.parse(text)
-      } catch {
-        return
-      }
-      if (code === null || typeof code !== 'object' || Array.isArray(code)) return
-      const { act, type, id } = code as Record<string, unknown>
-      if (act !== 'registervip') return
-      ctx.gate(withQuery('/pages/index/vippay', { type: String(type ?? ''), id: String(id ?? '') }))
+    void ctx.scanner.scan().then(readScan, (err: unknown) => {
+      if (err instanceof CameraUnavailable) ctx.ui.toast({ title: NO_CAMERA, icon: 'none', duration: 3000 })
     })
+  }
+
+  function readScan(text: string | null) {
+    if (text === null) return
+    let code: unknown
+    try {
+      code = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (code === null || typeof code !== 'object' || Array.isArray(code)) return
+    const { act, type, id } = code as Record<string, unknown>
+    if (act !== 'registervip') return
+    ctx.gate(withQuery('/pages/index/vippay', { type: String(type ?? ''), id: String(id ?? '') }))
   }
 
   return {

@@ -1,4 +1,5 @@
 import type QrScanner from 'qr-scanner'
+import { CameraUnavailable } from '../types'
 
 /** Class names of the overlay's parts, so each entry styles it in its own sheet. */
 export interface ScanClasses {
@@ -9,11 +10,12 @@ export interface ScanClasses {
 }
 
 /**
- * A full-screen camera overlay that resolves the first decoded text, or null when cancelled. The decoder
- * class is passed in, so each entry decides whether it is loaded lazily or with the entry.
+ * A full-screen camera overlay that resolves the first decoded text, or null when cancelled; it rejects
+ * with `CameraUnavailable` when the browser has no camera to give (refused, absent, or a page that is not
+ * secure). The decoder class is passed in, so each entry decides whether it is loaded lazily or with the entry.
  */
 export function scanInOverlay(Decoder: typeof QrScanner, classes: ScanClasses): Promise<string | null> {
-  if (!navigator.mediaDevices?.getUserMedia) return Promise.resolve(null)
+  if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new CameraUnavailable())
   const overlay = document.createElement('div')
   overlay.className = classes.overlay
   const video = document.createElement('video')
@@ -32,22 +34,22 @@ export function scanInOverlay(Decoder: typeof QrScanner, classes: ScanClasses): 
   overlay.append(cancel)
   document.body.append(overlay)
 
-  return new Promise<string | null>((resolve) => {
+  return new Promise<string | null>((resolve, reject) => {
     let done = false
-    const finish = (text: string | null) => {
+    const finish = (text: string | null | CameraUnavailable) => {
       if (done) return
       done = true
       scanner.stop()
       scanner.destroy()
       overlay.remove()
-      resolve(text)
+      if (text instanceof CameraUnavailable) reject(text)
+      else resolve(text)
     }
     const scanner = new Decoder(video, (result) => finish(result.data), {
       preferredCamera: 'environment',
       returnDetailedScanResult: true,
     })
     cancel.addEventListener('click', () => finish(null))
-    // a refused or absent camera counts as a cancelled scan
-    scanner.start().catch(() => finish(null))
+    scanner.start().catch(() => finish(new CameraUnavailable()))
   })
 }
