@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { constants, brotliCompress, gzip } from 'node:zlib'
 import { promisify } from 'node:util'
-import { withoutIconFont } from './src/app/shell/libraryGlyphs'
+import { withoutIconFont } from './src/app/shell/libraryGlyphs.js'
 
 /** The component library's icon font is never downloaded: its glyphs are drawn as SVG masks instead. */
 function noIconFont(): Plugin {

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { canStartPostgres } from './server/pg-testing'
+import { canStartPostgres } from './server/pg-testing.js'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
