@@ -122,4 +122,29 @@ describe('a first visit', () => {
     }
     await close()
   })
+
+  it("a search's keyword toast and the list's loading indicator never cover each other", async () => {
+    let release = () => {}
+    const { page, close } = await openApp({
+      route: '/pages/index/search',
+      onPage: (p) => (release = holdMethod(p, 'Seller.getlist')),
+    })
+    await page.locator('.page:not(.page--hidden) input').first().fill('火锅')
+    await page.keyboard.press('Enter')
+    const box = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        return { top: r.top, bottom: r.bottom }
+      })
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(1)
+    // the toast may glide to its place: it must come to rest clear of the indicator
+    const apart = async () => {
+      const [loading, toast] = [await box('.van-toast--loading'), await box('.van-toast--text')]
+      return toast.top >= loading.bottom || toast.bottom <= loading.top
+    }
+    await expect.poll(apart, { timeout: 1500 }).toBe(true)
+    expect(await page.locator('.van-toast--text').textContent()).toBe('火锅')
+    release()
+    await close()
+  })
 })

@@ -169,12 +169,22 @@ describe('Orders', () => {
         .poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route'))
         .toBe('pages/user/index')
 
+      // the Orders tab, shown again after the request, lists the order as under way, with no 退款 button
+      await page.locator('.tabbar >> text=订单').click()
+      await expect.poll(() => orders.locator('[data-field="state-note"]').textContent()).toBe('退款申请中')
+      expect(await orders.locator('.order-card button:has-text("退款")').count()).toBe(0)
+      await page.locator('.tabbar >> text=我的').click()
+
       const store = await context.newPage()
-      store.on('dialog', (d) => void d.accept())
+      store.on('dialog', () => expect.fail('the store page asks in its own dialog'))
       await openStorePage(store)
       await expect.poll(() => store.locator('.item__reason').allTextContents()).toContain('行程有变')
       await store.screenshot({ path: 'e2e/screenshots/orders-store-refund.png', fullPage: true })
       await store.locator('.item:has-text("行程有变") button:has-text("同意退款")').click()
+      const ask = store.locator('dialog.dialog[open]')
+      await expect.poll(() => ask.locator('.dialog__text').textContent()).toMatch(/^同意退款 ￥[\d.]+？$/)
+      await store.screenshot({ path: 'e2e/screenshots/orders-store-refund-confirm.png' })
+      await ask.locator('button:has-text("确定")').click()
       await expect.poll(() => store.locator('.msg--ok:has-text("退款成功")').count()).toBe(1)
       await store.close()
 

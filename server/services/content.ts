@@ -138,22 +138,63 @@ export function storeSvg(id: number, cat: number): string {
   return svg(750, 360, body)
 }
 
+// Banner scenes, drawn in the 750 × 285 box: a coupon, a meal, a shopping bag, a coffee. Each is one
+// picture that says "offer" without words.
+const TICKET =
+  '<g transform="rotate(-8 230 150)">' +
+  '<path d="M90 80h280a14 14 0 0 0 0 28v84a14 14 0 0 0 0 28H90a14 14 0 0 0 0-28v-84a14 14 0 0 0 0-28z" fill="#fff"/>' +
+  '<path d="M290 90v120" stroke="ACCENT" stroke-width="4" stroke-dasharray="10 9" stroke-linecap="round"/>' +
+  '<circle cx="165" cy="128" r="17" fill="none" stroke="ACCENT" stroke-width="9"/>' +
+  '<circle cx="225" cy="178" r="17" fill="none" stroke="ACCENT" stroke-width="9"/>' +
+  '<path d="M232 112l-74 84" stroke="ACCENT" stroke-width="10" stroke-linecap="round"/>' +
+  '<path d="M330 128l10 10-10 10M330 162l10 10-10 10" stroke="ACCENT" stroke-width="6" fill="none" stroke-linecap="round"/>' +
+  '</g>'
+const GIFT =
+  '<rect x="520" y="120" width="150" height="120" rx="10" fill="#fff" fill-opacity=".92"/>' +
+  '<rect x="505" y="96" width="180" height="38" rx="8" fill="#fff"/>' +
+  '<rect x="585" y="96" width="20" height="144" fill="ACCENT"/>' +
+  '<path d="M595 96c-30-44-72-20-46 0M595 96c30-44 72-20 46 0" stroke="#fff" stroke-width="12" fill="none" stroke-linecap="round"/>'
+const BOWL =
+  '<ellipse cx="300" cy="250" rx="200" ry="18" fill="#000" fill-opacity=".1"/>' +
+  '<path d="M150 150h300a150 100 0 0 1-300 0z" fill="#fff"/>' +
+  '<rect x="130" y="140" width="340" height="18" rx="9" fill="#fff"/>' +
+  '<path d="M210 170h180" stroke="ACCENT" stroke-width="8" stroke-linecap="round" stroke-opacity=".5"/>' +
+  '<path d="M250 128c-14-18 14-26 0-50M300 128c-14-18 14-26 0-50M350 128c-14-18 14-26 0-50" stroke="#fff" stroke-width="9" fill="none" stroke-linecap="round"/>' +
+  '<path d="M420 140l120-110M448 140l118-100" stroke="#fff" stroke-width="10" stroke-linecap="round"/>'
+const BAG =
+  '<path d="M210 110h200l22 150H188z" fill="#fff"/>' +
+  '<path d="M262 112V92a48 48 0 0 1 96 0v20" stroke="#fff" stroke-width="12" fill="none"/>' +
+  '<circle cx="262" cy="128" r="8" fill="ACCENT"/><circle cx="358" cy="128" r="8" fill="ACCENT"/>' +
+  '<path d="M262 214l-6-50 30 22 24-36 24 36 30-22-6 50z" fill="ACCENT"/>' +
+  '<rect x="480" y="150" width="110" height="110" rx="14" fill="#fff" fill-opacity=".9" transform="rotate(10 535 205)"/>' +
+  '<path d="M510 200l20 20 36-40" stroke="ACCENT" stroke-width="10" fill="none" stroke-linecap="round" stroke-linejoin="round" transform="rotate(10 535 205)"/>'
+const COFFEE =
+  '<ellipse cx="330" cy="252" rx="170" ry="16" fill="#000" fill-opacity=".1"/>' +
+  '<path d="M210 120h220l-20 120a20 20 0 0 1-20 16H250a20 20 0 0 1-20-16z" fill="#fff"/>' +
+  '<path d="M428 140h24a34 34 0 0 1 0 68h-34" stroke="#fff" stroke-width="14" fill="none"/>' +
+  '<path d="M250 160h140" stroke="ACCENT" stroke-width="10" stroke-linecap="round" stroke-opacity=".55"/>' +
+  '<path d="M280 100c-12-16 12-22 0-44M320 100c-12-16 12-22 0-44M360 100c-12-16 12-22 0-44" stroke="#fff" stroke-width="8" fill="none" stroke-linecap="round"/>' +
+  '<circle cx="560" cy="120" r="46" fill="#fff" fill-opacity=".9"/>' +
+  '<path d="M560 146l-28-26a16 16 0 0 1 28-20a16 16 0 0 1 28 20z" fill="ACCENT"/>'
+const SCENES = [TICKET + GIFT, BOWL, BAG, COFFEE]
+
 export function bannerSvg(n: number): string {
   const r = prng(n + 1000)
   const hues = [352, 32, 280, 200]
   const h = hues[(n - 1) % hues.length]!
   let shapes = ''
   for (let i = 0; i < 5; i++) {
-    shapes += `<circle cx="${Math.round(380 + r() * 370)}" cy="${Math.round(r() * 285)}" r="${Math.round(30 + r() * 110)}" fill="#fff" fill-opacity="${(0.08 + r() * 0.14).toFixed(2)}"/>`
+    shapes += `<circle cx="${Math.round(r() * 750)}" cy="${Math.round(r() * 285)}" r="${Math.round(30 + r() * 110)}" fill="#fff" fill-opacity="${(0.06 + r() * 0.1).toFixed(2)}"/>`
   }
+  // confetti: small dots and stars over the background
+  for (let i = 0; i < 8; i++) {
+    const x = Math.round(30 + r() * 690)
+    const y = Math.round(20 + r() * 245)
+    shapes += `<circle cx="${x}" cy="${y}" r="${Math.round(4 + r() * 6)}" fill="#fff" fill-opacity=".7"/>`
+  }
+  const scene = SCENES[(n - 1) % SCENES.length]!.replaceAll('ACCENT', hsl(h, 85, 58))
   const body =
-    gradient('g', hsl(h, 90, 66), hsl(h + 30, 90, 56)) +
-    `<rect width="750" height="285" fill="url(#g)"/>${shapes}` +
-    `<rect x="40" y="70" width="${300 + Math.round(r() * 80)}" height="40" rx="20" fill="#fff" fill-opacity=".85"/>` +
-    `<rect x="40" y="128" width="${200 + Math.round(r() * 60)}" height="24" rx="12" fill="#fff" fill-opacity=".6"/>` +
-    `<rect x="40" y="190" width="150" height="44" rx="22" fill="#fff" fill-opacity=".9"/>` +
-    `<path d="M108 200l14 12-14 12" stroke="${hsl(h, 80, 55)}" stroke-width="5" fill="none" stroke-linecap="round"/>` +
-    `<path d="M640 60l18 40 44 4-33 28 10 43-39-22-39 22 10-43-33-28 44-4z" fill="#fff" fill-opacity=".85"/>`
+    gradient('g', hsl(h, 90, 66), hsl(h + 30, 90, 54)) + `<rect width="750" height="285" fill="url(#g)"/>${shapes}${scene}`
   return svg(750, 285, body)
 }
 

@@ -29,6 +29,30 @@ async function busy<T>(b: HTMLButtonElement, run: () => Promise<T>): Promise<T> 
 
 const root = document.getElementById('merchant')!
 
+/**
+ * The page's own confirmation dialog (the browser's `confirm` stops the page and looks like another
+ * site's): true for 确定, false for 取消, Escape or a tap outside.
+ */
+function askConfirm(text: string): Promise<boolean> {
+  const dialog = h('dialog', { class: 'dialog', 'aria-labelledby': 'dialog-text' }) as HTMLDialogElement
+  const cancel = button('取消', () => dialog.close('cancel'), 'btn')
+  const ok = button('确定', () => dialog.close('ok'), 'btn btn--primary')
+  dialog.append(
+    h('p', { class: 'dialog__text', id: 'dialog-text' }, text),
+    h('div', { class: 'dialog__actions' }, cancel, ok),
+  )
+  dialog.addEventListener('click', (e) => e.target === dialog && dialog.close('cancel'))
+  document.body.append(dialog)
+  return new Promise((resolve) => {
+    dialog.addEventListener('close', () => {
+      dialog.remove()
+      resolve(dialog.returnValue === 'ok')
+    })
+    dialog.showModal()
+    ok.focus()
+  })
+}
+
 function message(el: HTMLElement, text: string, ok: boolean) {
   el.textContent = text
   el.className = `msg ${ok ? 'msg--ok' : 'msg--err'}`
@@ -174,7 +198,7 @@ function showStore(store: StoreInfo) {
         ? redeemed.map((o) => {
             const undo = button('撤销核销', () =>
               busy(undo, async () => {
-                if (!confirm(`撤销订单 ${o.order_sn} 的核销？`)) return
+                if (!(await askConfirm(`撤销订单 ${o.order_sn} 的核销？`))) return
                 const d = await post('undo', { order_sn: o.order_sn })
                 if (afterRefusal(d.status)) return
                 message(undoMsg, `${d.msg}：订单 ${o.order_sn}`, d.ok)
@@ -202,7 +226,7 @@ function showStore(store: StoreInfo) {
             }) as HTMLInputElement
             const decide = (decision: 'approve' | 'refuse', b: HTMLButtonElement) =>
               busy(b, async () => {
-                if (decision === 'approve' && !confirm(`同意退款 ￥${o.amount}？`)) return
+                if (decision === 'approve' && !(await askConfirm(`同意退款 ￥${o.amount}？`))) return
                 const d = await post('refund', { order_sn: o.order_sn, decision, reason: reason.value })
                 if (afterRefusal(d.status)) return
                 message(refundMsg, `${d.msg}：订单 ${o.order_sn}`, d.ok)

@@ -49,7 +49,12 @@ export function glyphCss(glyphs: Record<string, string> = LIBRARY_GLYPHS): strin
     names.map((n) => `.van-icon-${n}:before`).join(',') +
     '{content:"";width:1em;height:1em;vertical-align:top;background-color:currentColor;' +
     '-webkit-mask:var(--glyph) center/contain no-repeat;mask:var(--glyph) center/contain no-repeat}'
-  return base + names.map((n) => `.van-icon-${n}{--glyph:${dataUri(glyphs[n]!)}}`).join('')
+  // a font's glyph sat on the text's baseline; a drawn one sits at the top of its line, so in a cell,
+  // whose line is taller than the icon, it is brought down to the middle of the line
+  const inCell =
+    '.van-cell__left-icon:before,.van-cell__right-icon:before' +
+    '{margin-top:calc((var(--van-cell-line-height) - 1em) / 2)}'
+  return base + inCell + names.map((n) => `.van-icon-${n}{--glyph:${dataUri(glyphs[n]!)}}`).join('')
 }
 
 const FONT_FACE = /@font-face\s*\{[^}]*\}/g

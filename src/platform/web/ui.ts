@@ -3,12 +3,17 @@ import 'vant/es/toast/style'
 import type { UiService } from '../types'
 
 const SHORT_TOAST_MS = 1500
+/** on the page while the loading indicator shows: a toast then sits below it instead of under it */
+const LOADING_ON = 'app-loading-on'
+/** the library's fade of a closing toast */
+const FADE_MS = 300
 
 export function createWebUi(): UiService {
   // the loading indicator and toasts are separate layers, as on the phone
   allowMultipleToast(true)
   let loading: ToastWrapperInstance | null = null
   let loadingDue: ReturnType<typeof setTimeout> | undefined
+  let loadingGone: ReturnType<typeof setTimeout> | undefined
   // a new toast takes the place of the one still showing; the loading indicator is a layer of its own
   let toast: ToastWrapperInstance | null = null
   // the library keeps one dialog: a second one opened over it would take its place and its answer
@@ -49,6 +54,8 @@ export function createWebUi(): UiService {
       clearTimeout(loadingDue)
       loadingDue = setTimeout(() => {
         loading?.close()
+        clearTimeout(loadingGone)
+        document.body.classList.add(LOADING_ON)
         loading = showToast({
           type: 'loading',
           message: title,
@@ -62,6 +69,9 @@ export function createWebUi(): UiService {
       clearTimeout(loadingDue)
       loading?.close()
       loading = null
+      // the indicator fades out: the toast stays below it until it has gone
+      clearTimeout(loadingGone)
+      loadingGone = setTimeout(() => document.body.classList.remove(LOADING_ON), FADE_MS)
     },
   }
 }
