@@ -194,7 +194,8 @@ export function bannerSvg(n: number): string {
   }
   const scene = SCENES[(n - 1) % SCENES.length]!.replaceAll('ACCENT', hsl(h, 85, 58))
   const body =
-    gradient('g', hsl(h, 90, 66), hsl(h + 30, 90, 54)) + `<rect width="750" height="285" fill="url(#g)"/>${shapes}${scene}`
+    gradient('g', hsl(h, 90, 66), hsl(h + 30, 90, 54)) +
+    `<rect width="750" height="285" fill="url(#g)"/>${shapes}${scene}`
   return svg(750, 285, body)
 }
 

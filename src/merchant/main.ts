@@ -101,7 +101,10 @@ function showLogin(notice = '') {
     e.preventDefault()
     submit.click()
   })
-  root.replaceChildren(h('header', { class: 'bar' }, h('span', { class: 'bar__title' }, 'Tovira 商家')), form)
+  root.replaceChildren(
+    h('header', { class: 'bar' }, h('span', { class: 'bar__title' }, 'Tovira 商家')),
+    h('main', {}, form),
+  )
 }
 
 // ---- the signed-in store ------------------------------------------------------------------------
@@ -263,24 +266,28 @@ function showStore(store: StoreInfo) {
   )
 
   root.replaceChildren(
-    h('header', { class: 'bar' }, h('span', { class: 'bar__title' }, store.name), logout),
+    h('header', { class: 'bar' }, h('h1', { class: 'bar__title' }, store.name), logout),
     h(
-      'section',
-      { class: 'card' },
-      h('h2', {}, '核销订单'),
-      qr,
-      h('div', { class: 'row' }, scan, find),
-      redeemMsg,
-      preview,
-    ),
-    h('section', { class: 'card' }, h('h2', {}, '退款申请'), refundMsg, refundList),
-    h(
-      'section',
-      { class: 'card' },
-      h('h2', {}, '最近核销（1小时内可撤销）'),
-      undoMsg,
-      redeemedList,
-      button('刷新', () => void refresh(), 'btn btn--block'),
+      'main',
+      {},
+      h(
+        'section',
+        { class: 'card' },
+        h('h2', {}, '核销订单'),
+        qr,
+        h('div', { class: 'row' }, scan, find),
+        redeemMsg,
+        preview,
+      ),
+      h('section', { class: 'card' }, h('h2', {}, '退款申请'), refundMsg, refundList),
+      h(
+        'section',
+        { class: 'card' },
+        h('h2', {}, '最近核销（1小时内可撤销）'),
+        undoMsg,
+        redeemedList,
+        button('刷新', () => void refresh(), 'btn btn--block'),
+      ),
     ),
   )
   void refresh()
