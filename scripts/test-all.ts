@@ -49,7 +49,13 @@ if (existsSync(results)) {
   passed += report.numPassedTests
   failed += report.numFailedTests
   // a file that failed to load has no test results of its own
-  failed += report.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
+  const unloaded = report.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
+  failed += unloaded
+  // an error thrown outside every test (an unhandled 'error' event, say) fails the run, not a test
+  if (vitest.status !== 0 && report.numFailedTests === 0 && unloaded === 0) {
+    console.log('!! the tests ended with errors outside any test')
+    failed++
+  }
 } else if (vitest.status !== 0) failed++
 
 console.log(`\n${passed} passed, ${failed} failed`)

@@ -31,6 +31,9 @@ export interface ThrowawayPostgres {
   /** URL of its "postgres" database, user "tovira". */
   url: string
   stop(): void
+  /** Stops the server as a crash or failover would, keeping its data; `up` starts it again. */
+  down(): void
+  up(): void
 }
 
 export function startPostgres(): ThrowawayPostgres {
@@ -39,18 +42,22 @@ export function startPostgres(): ThrowawayPostgres {
   const port = 20000 + Math.floor(Math.random() * 20000)
   const data = path.join(dir, 'data')
   asPostgresUser(path.join(PG_BIN, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'tovira', '-E', 'UTF8', '--no-sync'])
-  asPostgresUser(path.join(PG_BIN, 'pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'log'),
-    '-w',
-    'start',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=600`,
-  ])
+  const up = () =>
+    asPostgresUser(path.join(PG_BIN, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      'start',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=600`,
+    ])
+  up()
   return {
     url: `postgres://tovira@127.0.0.1:${port}/postgres`,
+    up,
+    down: () => asPostgresUser(path.join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
     stop() {
       try {
         asPostgresUser(path.join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'])

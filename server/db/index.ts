@@ -106,9 +106,25 @@ function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
+// Said once per burst: a restart drops every connection of the pool at the same moment.
+const LOST_NOTE_MS = 5000
+let lostNotedAt = 0
+function noteLostConnection(err: Error): void {
+  const now = Date.now()
+  if (now - lostNotedAt < LOST_NOTE_MS) return
+  lostNotedAt = now
+  console.error(`database connection lost (${err.message}); new connections are opened as calls need them`)
+}
+
 export function openDatabase(target: DbTarget): Db {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: target.connections ?? 10 })
+    // A connection the server drops (its restart, a failover, a terminated session) reports an error,
+    // idle in the pool or lent to a call between its statements; unheard, it would end the process.
+    // The call in flight fails as a server error, the broken connection is discarded when returned,
+    // and the pool opens new ones when the database answers again.
+    pool.on('error', noteLostConnection)
+    pool.on('connect', (client) => client.on('error', noteLostConnection))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const sqlite = target.dbPath === ':memory:' ? new SQLite(':memory:') : openSqliteFile(target.dbPath)

@@ -1,5 +1,6 @@
 // The same queries must give the same answers on PostgreSQL as on the embedded SQLite.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../auth.js'
 import { buildServer } from '../http.js'
 import { canStartPostgres, startPostgres, type ThrowawayPostgres } from '../pg-testing.js'
@@ -7,7 +8,10 @@ import { seededDb, testSettings } from '../testing.js'
 import { migrateToLatest, openDatabase, type Db } from './index.js'
 import { addCityStores } from './city-stores.js'
 import { seedDemo } from './seed.js'
+import { demoAccounts } from './seed-accounts.js'
 import { createPurchase, grantCard } from '../services/vip.js'
+import { closeListPools, startListPool } from '../services/store-list-pool.js'
+import { WATCH_NAME } from '../services/store-list-watch.js'
 
 const external = process.env.TEST_DATABASE_URL
 
@@ -166,4 +170,56 @@ describe.skipIf(!external && !canStartPostgres())('on PostgreSQL', () => {
     expect(order).toMatchObject({ order_status: 1, money_paid_cents: 9600 })
     await app.close()
   })
+})
+
+describe.skipIf(!canStartPostgres())('a PostgreSQL restart', () => {
+  let server: ThrowawayPostgres | undefined
+  let db: Db | undefined
+  afterAll(async () => {
+    await closeListPools()
+    await db?.destroy()
+    server?.stop()
+  })
+
+  it('costs server errors while the database is down, not the process; all answers come back after', async () => {
+    server = startPostgres()
+    db = openDatabase({ dbPath: '', databaseUrl: server.url })
+    await migrateToLatest(db)
+    await seedDemo(db)
+    await seedDemo(db, [demoAccounts('demo123456')])
+    const settings = testSettings({ dbPath: '', databaseUrl: server.url, listThreads: 1 })
+    await startListPool(settings)
+    const app = buildServer({ db, settings })
+    const call = async (q: string) => {
+      const res = await app.inject(`/?${q}`)
+      return { status: res.statusCode, body: res.json() }
+    }
+    const list = 's=Seller.getlist&lat=30.2741&lng=120.1551'
+    const login = 's=User.login&user_name=demo&password=demo123456'
+    const watching = async () =>
+      (
+        await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+          where application_name = ${WATCH_NAME}`.execute(db!)
+      ).rows[0]!.n
+    expect((await call(list)).body.data).toHaveLength(10)
+    expect((await call(login)).body.data.error).toBe(0)
+    await vi.waitUntil(async () => (await watching()) > 0, { timeout: 10_000 })
+
+    // the pool holds idle connections, and the list's thread its own and its listening one
+    server.down()
+    for (const q of [list, login]) {
+      const down = await call(q)
+      expect(down.status, q).toBe(500)
+      expect(down.body, q).toEqual({ ret: 500, data: { error: 1, msg: expect.any(String) } })
+    }
+    server.up()
+    await vi.waitUntil(async () => (await call(login)).status === 200, { timeout: 10_000, interval: 200 })
+    expect((await call(login)).body.data.error).toBe(0)
+    const first = (await call(list)).body.data[0]
+    await db.updateTable('stores').set({ name: '重启之后' }).where('id', '=', first.user_id).execute()
+    await vi.waitUntil(async () => (await call(list)).body.data[0].rz_shopName === '重启之后', { timeout: 5000 })
+    // the thread listens for changes again
+    await vi.waitUntil(async () => (await watching()) > 0, { timeout: 10_000 })
+    await app.close()
+  }, 60_000)
 })

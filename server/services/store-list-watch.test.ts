@@ -117,8 +117,12 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
     expect((await page()).asked).toBe(0)
   })
 
-  it('gives up a listening connection that stops answering, and listens again', async () => {
+  it('gives up a listening connection that stops answering, and listens again, one check at a time', async () => {
     const before = await listeners()
+    // the driver warns when a query is sent on a connection still running one
+    const warnings: string[] = []
+    const warned = (w: Error) => warnings.push(w.message)
+    process.on('warning', warned)
     const quick = watchStoreList(url, { retryMs: 100, checkEveryMs: 100, checkWithinMs: 300 })
     try {
       await vi.waitUntil(() => quick.live, { timeout: 10_000 })
@@ -131,7 +135,9 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
         process.kill(pid!, 'SIGCONT')
       }
       await vi.waitUntil(() => quick.live, { timeout: 10_000 })
+      expect(warnings.filter((w) => w.includes('already executing a query'))).toEqual([])
     } finally {
+      process.off('warning', warned)
       await quick.close()
     }
   })

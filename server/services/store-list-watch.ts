@@ -72,11 +72,19 @@ export function watchStoreList(databaseUrl: string, timing: WatchTiming = TIMING
     if (lost || closed) return
     // An idle connection can be dropped on the way without a word (a firewall forgetting it), and no
     // notice would come again: it is kept busy, and given up when it stops answering.
+    // One check at a time: a connection runs one query at a time, and a check still out is the one
+    // that decides (it answers, or its time runs out).
+    let checking = false
     const check = setInterval(() => {
+      if (checking) return
+      checking = true
       const late = setTimeout(lose, timing.checkWithinMs)
       late.unref()
       c.query('select 1').then(
-        () => clearTimeout(late),
+        () => {
+          checking = false
+          clearTimeout(late)
+        },
         () => lose(),
       )
     }, timing.checkEveryMs)
