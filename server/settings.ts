@@ -52,8 +52,10 @@ export interface Settings {
 export interface Limits {
   /** Codes sent to one number in 24 hours. */
   smsCodesPerNumber: number
-  /** Wrong codes entered for one number in 24 hours. */
+  /** Wrong codes entered for one number from one client address in 24 hours. */
   smsFailuresPerNumber: number
+  /** Wrong codes entered for one number from every address in 24 hours: the most guesses it gives. */
+  smsFailuresPerNumberAll: number
   /** Codes sent on behalf of one client address in 24 hours. */
   smsSendsPerAddress: number
   /** Codes sent in all in 24 hours; reaching it raises an alarm in the log. */
@@ -146,6 +148,7 @@ function limits(env: NodeJS.ProcessEnv): Limits {
   return {
     smsCodesPerNumber: intSetting(env, 'SMS_CODES_PER_NUMBER', 10, 1, big),
     smsFailuresPerNumber: intSetting(env, 'SMS_FAILURES_PER_NUMBER', 10, 1, big),
+    smsFailuresPerNumberAll: intSetting(env, 'SMS_FAILURES_PER_NUMBER_ALL', 50, 1, big),
     smsSendsPerAddress: intSetting(env, 'SMS_SENDS_PER_ADDRESS', 30, 1, big),
     smsSendsTotal: intSetting(env, 'SMS_SENDS_TOTAL', 20_000, 1, big),
     bindCallsPerUser: intSetting(env, 'BIND_CALLS_PER_USER', 30, 1, big),

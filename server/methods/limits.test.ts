@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { seedDemo } from '../db/seed.js'
 import { demoAccounts } from '../db/seed-accounts.js'
 import { pruneExpired } from '../services/prune.js'
-import { useSmsSender } from '../services/sms.js'
+import { TOO_MANY_WRONG, useSmsSender } from '../services/sms.js'
 import { DEFAULT_LIMITS, type Limits } from '../settings.js'
 import { manualClock, seededDb, startTestServer, type TestServer } from '../testing.js'
 import { buildMethodTable } from './index.js'
@@ -47,8 +47,8 @@ async function server(limits: Partial<Limits> = {}, extra: { logTo?: string[] } 
     s.call('User.login', { user_name, password }, from(address)).then((r) => r.body.data)
   const sendLogin = (mobile: string, address = '203.0.113.1') =>
     s.call('User.longinSendCode', { mobile }, from(address)).then((r) => r.body.data)
-  const smsLogin = (mobile: string, code: string) =>
-    s.call('User.mobileLogin', { mobile, code }).then((r) => r.body.data)
+  const smsLogin = (mobile: string, code: string, address = '127.0.0.1') =>
+    s.call('User.mobileLogin', { mobile, code }, from(address)).then((r) => r.body.data)
   return { s, clock, sent, codeFor, login, sendLogin, smsLogin }
 }
 
@@ -121,6 +121,70 @@ describe('SMS daily bounds', () => {
     expect(await t.sendLogin('13911112003', '198.51.100.3')).toEqual({ error: 1, msg: '短信服务繁忙，请稍后再试' })
     expect(t.sent).toHaveLength(2)
     expect(log.join('')).toMatch(/"alarm":"sms-total-bound".*bound of 2/)
+  })
+})
+
+describe('wrong SMS codes from strangers', () => {
+  it('lock out the address they come from, not the number: its owner signs in from elsewhere', async () => {
+    const t = await server()
+    const mobile = '13911110077'
+    const stranger = '198.51.100.66'
+    for (let round = 0; round < 2; round++) {
+      expect(await t.sendLogin(mobile, stranger)).toEqual(OK_SENT)
+      const wrong = wrongOf(t.codeFor(mobile))
+      for (let i = 0; i < 5; i++) await t.smsLogin(mobile, wrong, stranger)
+      t.clock.advance(MINUTE + 1)
+    }
+    expect(await t.sendLogin(mobile, stranger)).toEqual(OK_SENT)
+    expect(await t.smsLogin(mobile, t.codeFor(mobile), stranger)).toEqual({ error: 1, msg: TOO_MANY_WRONG })
+    t.clock.advance(MINUTE + 1)
+    expect(await t.sendLogin(mobile, '203.0.113.50')).toEqual(OK_SENT)
+    expect((await t.smsLogin(mobile, t.codeFor(mobile), '203.0.113.50')).error).toBe(0)
+  })
+
+  it('a number takes at most 50 wrong codes a day from every address together', async () => {
+    const t = await server({ smsCodesPerNumber: 100 })
+    const mobile = '13911110078'
+    for (let a = 0; a < 10; a++) {
+      const address = `198.51.100.${a + 1}`
+      expect(await t.sendLogin(mobile, address)).toEqual(OK_SENT)
+      const wrong = wrongOf(t.codeFor(mobile))
+      for (let i = 0; i < 5; i++) await t.smsLogin(mobile, wrong, address)
+      t.clock.advance(MINUTE + 1)
+    }
+    expect(await t.sendLogin(mobile, '203.0.113.51')).toEqual(OK_SENT)
+    expect(await t.smsLogin(mobile, t.codeFor(mobile), '203.0.113.51')).toEqual({ error: 1, msg: TOO_MANY_WRONG })
+    t.clock.advance(DAY)
+    expect(await t.sendLogin(mobile, '203.0.113.51')).toEqual(OK_SENT)
+    expect((await t.smsLogin(mobile, t.codeFor(mobile), '203.0.113.51')).error).toBe(0)
+  })
+})
+
+describe('bursts sent at once', () => {
+  // answers of attempts whose password or code was compared: a sign-in, or the plain wrong answer
+  const comparedOf = (answers: { error: number; msg: unknown }[], wrongMsgs: string[]) =>
+    answers.filter((a) => a.error === 0 || wrongMsgs.includes(String(a.msg))).length
+
+  it('a password burst from one address compares no more than a sequence would, and locks out no one else', async () => {
+    const t = await server()
+    const here = '203.0.113.9'
+    const guesses = Array.from({ length: 120 }, (_, i) => (i === 110 ? PASSWORD : `wrong-${i}`))
+    const answers = await Promise.all(guesses.map((pw) => t.login('demo', pw, here)))
+    expect(comparedOf(answers, ['账号或密码错误'])).toBeLessThanOrEqual(DEFAULT_LIMITS.loginFailuresPerPair)
+    expect(answers.filter((a) => a.error === 0)).toEqual([])
+    // the account's own bar counted only what was compared: its owner signs in from elsewhere
+    expect((await t.login('demo', PASSWORD, '203.0.113.10')).error).toBe(0)
+  })
+
+  it('a burst of codes compares no more than the code has tries', async () => {
+    const t = await server()
+    const mobile = '13911110079'
+    expect(await t.sendLogin(mobile)).toEqual(OK_SENT)
+    const right = t.codeFor(mobile)
+    const codes = Array.from({ length: 40 }, (_, i) => (i === 35 ? right : wrongOf(right)))
+    const answers = await Promise.all(codes.map((code) => t.smsLogin(mobile, code)))
+    expect(comparedOf(answers, ['验证码错误', '验证码错误次数过多，请重新获取'])).toBeLessThanOrEqual(5)
+    expect(answers.filter((a) => a.error === 0)).toEqual([])
   })
 })
 

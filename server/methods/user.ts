@@ -96,8 +96,8 @@ export default [
     async handler({ db, settings, params, clientAddress, now }) {
       if (params.user_name === '' || params.password === '') return refuse('请输入账号和密码')
       const throttle = passwordThrottle(db, settings.limits, 'user')
-      // a locked pair costs no hashing
-      const locked = await throttle.refusal(params.user_name, clientAddress, now())
+      // a locked pair costs no hashing, and a burst no more than the lock allows
+      const locked = await throttle.begin(params.user_name, clientAddress, now())
       if (locked) return refuse(locked)
       const user = await db
         .selectFrom('users')
@@ -109,9 +109,7 @@ export default [
         : await verifyNothing(params.password)
       // one answer for an unknown account and a wrong password
       if (!user || !ok) {
-        const t = now()
-        await throttle.failed(params.user_name, clientAddress, t)
-        return refuse((await throttle.refusal(params.user_name, clientAddress, t)) ?? '账号或密码错误')
+        return refuse((await throttle.failed(params.user_name, clientAddress, now())) ?? '账号或密码错误')
       }
       await throttle.succeeded(params.user_name, clientAddress)
       return signedIn(db, settings, user, now())
@@ -134,12 +132,12 @@ export default [
   defineMethod({
     name: 'User.mobileLogin',
     params: { ...mobileParam, ...codeParam },
-    async handler({ db, settings, params, now }) {
+    async handler({ db, settings, params, now, clientAddress }) {
       const wrong = badMobile(params.mobile)
       if (wrong) return refuse(wrong)
       if (params.code === '') return refuse('请输入验证码')
       const target = { mobile: params.mobile, purpose: 'login', userId: null } as const
-      const used = await useCode(db, target, params.code, now(), settings.limits)
+      const used = await useCode(db, target, params.code, now(), settings.limits, clientAddress)
       if (!used.ok) return refuse(used.msg)
       const user = (await userByMobile(db, params.mobile)) ?? (await createMobileUser(db, params.mobile))
       return signedIn(db, settings, user, now())
@@ -180,13 +178,13 @@ export default [
     name: 'User.bindUserMobile',
     auth: true,
     params: { ...mobileParam, ...codeParam },
-    async handler({ db, settings, params, user, now }) {
+    async handler({ db, settings, params, user, now, clientAddress }) {
       const wrong = badMobile(params.mobile)
       if (wrong) return refuse(wrong)
       if (params.code === '') return refuse('请输入验证码')
       if (await bindCallRefused(db, settings, user.id, now())) return refuse(TOO_MANY_BIND_CALLS)
       const target = { mobile: params.mobile, purpose: 'bind', userId: user.id } as const
-      const used = await useCode(db, target, params.code, now(), settings.limits)
+      const used = await useCode(db, target, params.code, now(), settings.limits, clientAddress)
       if (!used.ok) return refuse(used.msg)
       // the code first: only its holder learns that the number has an account
       if (await mobileTakenByOther(db, params.mobile, user)) return refuse(BOUND_ELSEWHERE)

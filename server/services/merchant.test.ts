@@ -30,6 +30,26 @@ const ask = (db: Db, order_id: number, user_id: number) =>
   db.insertInto('refund_requests').values({ order_id, user_id, return_brief: '不想要了', created_at: T0 }).execute()
 const qrOf = (o: { id: number; write_off: string }) => orderQrText(o.id, o.write_off)
 
+describe('wrong codes sent at once', () => {
+  it('compare no more codes than the store may get wrong in a row', async () => {
+    const { db, ann } = await world()
+    const o = await makeOrder(db, { user_id: ann.user_id })
+    const codes = Array.from({ length: 40 }, (_, i) => orderQrText(o.id, String(10_000_000 + i)))
+    const answers = await Promise.all(codes.map((qr) => lookupByQr(db, store1, qr, limits, T0)))
+    const compared = answers.filter((a) => a.msg === '核销码不正确').length
+    expect(compared).toBeLessThanOrEqual(WRONG_CODES_PER_STORE)
+    // what the burst did not use is left for a sequence: it ends with the wrong code that locks
+    let more = 0
+    for (const qr of codes) {
+      const a = await lookupByQr(db, store1, qr, limits, T0)
+      more++
+      if (a.msg !== '核销码不正确') break
+    }
+    expect(compared + more).toBe(WRONG_CODES_PER_STORE)
+    expect((await redeemByQr(db, store1, qrOf(o), limits, T0)).msg).toMatch(/^核销码错误次数过多/)
+  })
+})
+
 describe('redeeming', () => {
   it('moves this store’s order awaiting use to redeemed, once, and logs who did it', async () => {
     const { db, ann } = await world()

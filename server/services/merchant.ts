@@ -11,7 +11,7 @@ import { MAX_ID, yuan } from '../methods/types.js'
 import type { Limits, Settings } from '../settings.js'
 import { isUniqueViolation, ORDER_STATUS, PAY_NAMES } from './orders.js'
 import { verifyNothing, verifySecret } from './passwords.js'
-import { lockedFor, MINUTE_MS, passwordThrottle, recordFailure } from './throttle.js'
+import { attemptFailed, giveBack, lockedFor, MINUTE_MS, passwordThrottle, takeAttempt } from './throttle.js'
 
 type Trx = Transaction<Database>
 
@@ -51,7 +51,7 @@ export async function storeSignIn(
 ): Promise<Outcome<{ token: string; session: StoreSession }>> {
   if (!account || !password) return { ok: false, msg: '请输入账号和密码' }
   const throttle = passwordThrottle(db, settings.limits, 'store')
-  const locked = await throttle.refusal(account, address, now)
+  const locked = await throttle.begin(account, address, now)
   if (locked) return { ok: false, msg: locked }
   const row = await db
     .selectFrom('store_accounts')
@@ -60,8 +60,7 @@ export async function storeSignIn(
     .executeTakeFirst()
   const good = row ? await verifySecret(password, row.password_hash) : await verifyNothing(password)
   if (!row || !good) {
-    await throttle.failed(account, address, now)
-    return { ok: false, msg: (await throttle.refusal(account, address, now)) ?? '账号或密码错误' }
+    return { ok: false, msg: (await throttle.failed(account, address, now)) ?? '账号或密码错误' }
   }
   await throttle.succeeded(account, address)
   const token = randomBytes(32).toString('base64url')
@@ -145,9 +144,11 @@ function wrongCodeRule(limits: Limits) {
   }
 }
 
+const tooManyCodes = (ms: number) => `核销码错误次数过多，请${Math.ceil(ms / MINUTE_MS)}分钟后再试`
+
 async function wrongCodeLock(db: Db, storeId: number, now: number): Promise<string | null> {
   const ms = await lockedFor(db, wrongCodeKey(storeId), now)
-  return ms > 0 ? `核销码错误次数过多，请${Math.ceil(ms / MINUTE_MS)}分钟后再试` : null
+  return ms > 0 ? tooManyCodes(ms) : null
 }
 
 // ---- what the store sees of an order ---------------------------------------------------------------
@@ -287,16 +288,21 @@ async function orderOfQr(
   limits: Limits,
   now: number,
 ): Promise<Outcome<{ order: OrderRow }>> {
-  const locked = await wrongCodeLock(db, who.store_id, now)
-  if (locked) return { ok: false, msg: locked }
   const parsed = parseOrderQr(qr)
   if (!parsed) return { ok: false, msg: '无法识别的二维码内容' }
+  // the try is taken before the code is compared, so codes sent at once are no more tries than in a row
+  const key = wrongCodeKey(who.store_id)
+  const rule = wrongCodeRule(limits)
+  if (!(await takeAttempt(db, key, rule, now))) {
+    return { ok: false, msg: (await wrongCodeLock(db, who.store_id, now)) ?? tooManyCodes(rule.lockMs) }
+  }
   const order = await readOrder(db, { id: parsed.orderId })
   if (!order || order.store_id !== who.store_id || order.write_off !== parsed.writeOff) {
-    await recordFailure(db, wrongCodeKey(who.store_id), wrongCodeRule(limits), now)
+    await attemptFailed(db, key, rule, now)
     const nowLocked = await wrongCodeLock(db, who.store_id, now)
     return { ok: false, msg: nowLocked ?? (order && order.store_id === who.store_id ? '核销码不正确' : NOT_OURS) }
   }
+  await giveBack(db, key)
   return { ok: true, msg: '', order }
 }
 

@@ -9,7 +9,7 @@ import type { Db } from '../db/index.js'
 import type { SmsPurpose } from '../db/schema.js'
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../settings.js'
 import { hashSecret, verifySecret } from './passwords.js'
-import { DAY_MS, countEvents, forgetEvents, recordEvents } from './throttle.js'
+import { DAY_MS, countEvents, forgetEvents, recordEvents, takeEvents } from './throttle.js'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -108,7 +108,10 @@ const sendKeys = {
   address: (address: string) => `sms:address:${address}`,
   total: 'sms:total',
 }
-const wrongKey = (mobile: string) => `sms:wrong:${mobile}`
+const wrongKeys = {
+  pair: (mobile: string, address: string) => `sms:wrong:${mobile}:${address}`,
+  number: (mobile: string) => `sms:wrong:${mobile}`,
+}
 
 type Runner = Pick<Db, 'selectFrom' | 'insertInto' | 'deleteFrom'>
 
@@ -187,9 +190,13 @@ export async function sendCode(
 }
 
 /**
- * Checks a typed code against the latest one sent for the target. A right code is used up;
- * a wrong one counts a try, and the fifth wrong try voids the code. A number with too many wrong
- * codes in a day is checked no more until the day is over.
+ * Checks a typed code against the latest one sent for the target. A right code is used up; a wrong one
+ * counts a try, and the fifth wrong try voids the code. Wrong codes are also counted per number and
+ * client address, and per number from everywhere: a number that reached either in a day is checked no
+ * more from there (or at all) until the day is over. So a stranger's wrong codes lock out the stranger,
+ * and a number gives at most the all-addresses bound of guesses a day. The try and both counts are taken
+ * before the code is compared, and given back when it is right: codes sent at once get no more
+ * comparisons than codes sent one after another.
  */
 export async function useCode(
   db: Db,
@@ -197,9 +204,17 @@ export async function useCode(
   typed: string,
   now = Date.now(),
   limits: Limits = DEFAULT_LIMITS,
+  address = '',
 ): Promise<SendResult> {
-  const wrongToday = () => countEvents(db, wrongKey(target.mobile), DAY_MS, now)
-  if ((await wrongToday()) >= limits.smsFailuresPerNumber) return { ok: false, msg: TOO_MANY_WRONG }
+  const bounds = [
+    { key: wrongKeys.pair(target.mobile, address), max: limits.smsFailuresPerNumber, windowMs: DAY_MS },
+    { key: wrongKeys.number(target.mobile), max: limits.smsFailuresPerNumberAll, windowMs: DAY_MS },
+  ]
+  const spent = async () => {
+    for (const b of bounds) if ((await countEvents(db, b.key, b.windowMs, now)) >= b.max) return true
+    return false
+  }
+  if (await spent()) return { ok: false, msg: TOO_MANY_WRONG }
   let q = db
     .selectFrom('sms_codes')
     .selectAll()
@@ -208,30 +223,46 @@ export async function useCode(
   q = target.userId === null ? q.where('user_id', 'is', null) : q.where('user_id', '=', target.userId)
   const row = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
   if (!row) return { ok: false, msg: '请先获取验证码' }
-  const live = (r: typeof row) => r.used_at === null && Number(r.tries) < MAX_TRIES && Number(r.expires_at) > now
-  if (!live(row)) return { ok: false, msg: '验证码已失效，请重新获取' }
-
-  const right = /^\d{6}$/.test(typed) && (await verifySecret(typed, row.code_hash))
-  if (right) {
+  if (row.used_at !== null || Number(row.tries) >= MAX_TRIES || Number(row.expires_at) <= now) {
+    return { ok: false, msg: '验证码已失效，请重新获取' }
+  }
+  // the try first: of tries sent together, only as many as the code has left are compared
+  const tried = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', MAX_TRIES)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (Number(tried.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已失效，请重新获取' }
+  const events = await takeEvents(db, bounds, now)
+  if (events === null) {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '-', 1) }))
+      .where('id', '=', row.id)
+      .execute()
+    return { ok: false, msg: TOO_MANY_WRONG }
+  }
+  if (/^\d{6}$/.test(typed) && (await verifySecret(typed, row.code_hash))) {
+    await forgetEvents(db, events)
     // the conditions again, so two sign-ins racing with one code cannot both use it
     const used = await db
       .updateTable('sms_codes')
       .set({ used_at: now })
       .where('id', '=', row.id)
       .where('used_at', 'is', null)
-      .where('tries', '<', MAX_TRIES)
       .executeTakeFirst()
     return Number(used.numUpdatedRows) === 1 ? { ok: true } : { ok: false, msg: '验证码已失效，请重新获取' }
   }
-  await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('tries', '<', MAX_TRIES)
-    .execute()
-  await recordEvents(db, [wrongKey(target.mobile)], now)
-  if ((await wrongToday()) >= limits.smsFailuresPerNumber) return { ok: false, msg: TOO_MANY_WRONG }
-  const after = await db.selectFrom('sms_codes').select('tries').where('id', '=', row.id).executeTakeFirstOrThrow()
+  return wrongCode(db, row.id, spent)
+}
+
+/** The answer to a wrong code, whose try and counted events are kept. */
+async function wrongCode(db: Db, id: number, spent: () => Promise<boolean>): Promise<SendResult> {
+  if (await spent()) return { ok: false, msg: TOO_MANY_WRONG }
+  const after = await db.selectFrom('sms_codes').select('tries').where('id', '=', id).executeTakeFirstOrThrow()
   return Number(after.tries) >= MAX_TRIES
     ? { ok: false, msg: '验证码错误次数过多，请重新获取' }
     : { ok: false, msg: '验证码错误' }

@@ -1,6 +1,9 @@
 // Limits on repeated actions. Every count lives in the database, so several server processes share them.
-import { sql } from 'kysely'
-import type { Db } from '../db/index.js'
+// An attempt that costs a comparison (a password, a code) is taken from its allowance before the
+// comparison and given back when it turns out right: a burst of attempts sent at once gets no more
+// comparisons than the same attempts sent one after another.
+import { PostgresAdapter, sql, type Transaction } from 'kysely'
+import type { Database, Db } from '../db/index.js'
 import type { Limits } from '../settings.js'
 
 export const MINUTE_MS = 60_000
@@ -39,6 +42,52 @@ export async function forgetEvents(db: Runner, ids: number[]): Promise<void> {
   if (ids.length) await db.deleteFrom('limit_events').where('id', 'in', ids).execute()
 }
 
+export interface EventBound {
+  key: string
+  /** events the window may hold */
+  max: number
+  windowMs: number
+}
+
+/**
+ * Serialises the transactions that count and record under `keys`. PostgreSQL counts what is committed,
+ * so takers lock the keys first (in one order, so two takers never wait on each other); SQLite runs one
+ * writing transaction at a time, and a taker's first statement is its write.
+ */
+export async function lockKeys(trx: Transaction<Database>, keys: string[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+  }
+}
+
+/**
+ * Records one event under every bound, or none when any of them is full: the events' ids, or null.
+ * Exact under concurrent takers on both engines.
+ */
+export async function takeEvents(db: Db, bounds: EventBound[], now: number): Promise<number[] | null> {
+  if (bounds.length === 0) return []
+  return db.transaction().execute(async (trx) => {
+    await lockKeys(
+      trx,
+      bounds.map((b) => b.key),
+    )
+    const ids = await recordEvents(
+      trx,
+      bounds.map((b) => b.key),
+      now,
+    )
+    for (const b of bounds) {
+      // the count includes the event just recorded
+      if ((await countEvents(trx, b.key, b.windowMs, now)) > b.max) {
+        await forgetEvents(trx, ids)
+        return null
+      }
+    }
+    return ids
+  })
+}
+
 // ---- failure throttles with growing locks -------------------------------------------------
 
 export interface ThrottleRule {
@@ -49,31 +98,64 @@ export interface ThrottleRule {
   lockMs: number
 }
 
+/**
+ * Takes one attempt under the rule before its comparison: false when the key is locked or every
+ * attempt the rule allows is out already. A taken attempt counts as a failure until `giveBack`.
+ */
+export async function takeAttempt(db: Db, key: string, rule: ThrottleRule, now: number): Promise<boolean> {
+  const windowOpen = now - rule.windowMs
+  const stale = now - DAY_MS
+  const row = await db
+    .insertInto('throttles')
+    .values({ key, failures: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          failures: sql`case when throttles.window_start <= ${windowOpen} then 1 else throttles.failures + 1 end`,
+          window_start: sql`case when throttles.window_start <= ${windowOpen} then ${now} else throttles.window_start end`,
+          lockouts: sql`case when throttles.window_start <= ${stale} and throttles.locked_until <= ${stale} then 0 else throttles.lockouts end`,
+        })
+        // a locked key takes nothing, and its count stays as the lock left it
+        .where('throttles.locked_until', '<=', now),
+    )
+    .returning('failures')
+    .executeTakeFirst()
+  if (!row) return false
+  if (Number(row.failures) <= rule.max) return true
+  await giveBack(db, key)
+  return false
+}
+
+/** Returns an attempt that turned out right (or was never compared); a lock stays as it is. */
+export async function giveBack(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('throttles')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('key', '=', key)
+    .where('failures', '>', 0)
+    .execute()
+}
+
+/** A taken attempt was wrong: the one that finds the rule's maximum spent locks the key. */
+export async function attemptFailed(db: Db, key: string, rule: ThrottleRule, now: number): Promise<void> {
+  const row = await db
+    .selectFrom('throttles')
+    .select(['failures', 'lockouts'])
+    .where('key', '=', key)
+    .executeTakeFirst()
+  if (!row || Number(row.failures) < rule.max) return
+  await lockThrottle(db, key, rule, Number(row.lockouts), now)
+}
+
 /** Milliseconds the key is still locked, or 0. */
 export async function lockedFor(db: Db, key: string, now: number): Promise<number> {
   const row = await db.selectFrom('throttles').select('locked_until').where('key', '=', key).executeTakeFirst()
   return row ? Math.max(0, Number(row.locked_until) - now) : 0
 }
 
-/** Counts a failure; the one that reaches the rule's maximum locks the key. */
-export async function recordFailure(db: Db, key: string, rule: ThrottleRule, now: number): Promise<void> {
-  const windowOpen = now - rule.windowMs
-  // after a quiet day the lock-out doubling starts over
-  const stale = now - DAY_MS
-  const row = await db
-    .insertInto('throttles')
-    .values({ key, failures: 1, window_start: now })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        failures: sql`case when throttles.window_start <= ${windowOpen} then 1 else throttles.failures + 1 end`,
-        window_start: sql`case when throttles.window_start <= ${windowOpen} then ${now} else throttles.window_start end`,
-        lockouts: sql`case when throttles.window_start <= ${stale} and throttles.locked_until <= ${stale} then 0 else throttles.lockouts end`,
-      }),
-    )
-    .returning(['failures', 'lockouts'])
-    .executeTakeFirstOrThrow()
-  if (Number(row.failures) < rule.max) return
-  const lockMs = Math.min(MAX_LOCK_MS, rule.lockMs * 2 ** Math.min(Number(row.lockouts), 16))
+async function lockThrottle(db: Db, key: string, rule: ThrottleRule, lockouts: number, now: number): Promise<void> {
+  const lockMs = Math.min(MAX_LOCK_MS, rule.lockMs * 2 ** Math.min(lockouts, 16))
   // conditional, so that of two failures racing to the maximum only one locks
   await db
     .updateTable('throttles')
@@ -95,10 +177,14 @@ export async function clearThrottle(db: Db, key: string): Promise<void> {
 // ---- password sign-in -----------------------------------------------------------------------
 
 export interface PasswordThrottle {
-  /** The refusal text while the account is locked for this address (or everywhere), else null. */
-  refusal(account: string, address: string, now: number): Promise<string | null>
-  failed(account: string, address: string, now: number): Promise<void>
-  /** A right password clears the pair's count. */
+  /**
+   * Takes the attempt before the password is compared: null when it may be compared, else the refusal
+   * text (locked, or as many attempts already out as the lock allows).
+   */
+  begin(account: string, address: string, now: number): Promise<string | null>
+  /** The compared password was wrong: the refusal text when that locked the account, else null. */
+  failed(account: string, address: string, now: number): Promise<string | null>
+  /** A right password clears the pair's count and gives its attempt back to the account's. */
   succeeded(account: string, address: string): Promise<void>
 }
 
@@ -106,7 +192,8 @@ export interface PasswordThrottle {
  * Wrong passwords are counted per (account, client address), which locks soon, and per account from
  * everywhere, which takes many more: a stranger guessing from afar locks out only themself. Accounts
  * are keyed by the name as typed, so an unknown account is answered exactly as a known one. `scope`
- * keeps separate kinds of account apart (customers, stores).
+ * keeps separate kinds of account apart (customers, stores). Each attempt is taken from both counts
+ * before its hash is compared; the account's count takes only attempts the pair let through.
  */
 export function passwordThrottle(db: Db, limits: Limits, scope: string): PasswordThrottle {
   const windowMs = limits.loginWindowMinutes * MINUTE_MS
@@ -115,21 +202,37 @@ export function passwordThrottle(db: Db, limits: Limits, scope: string): Passwor
   const accountRule = { max: limits.loginFailuresPerAccount, windowMs, lockMs }
   const pairKey = (account: string, address: string) => JSON.stringify(['pw-pair', scope, account, address])
   const accountKey = (account: string) => JSON.stringify(['pw-account', scope, account])
+  const refusal = async (account: string, address: string, now: number) => {
+    const [a, b] = await Promise.all([
+      lockedFor(db, pairKey(account, address), now),
+      lockedFor(db, accountKey(account), now),
+    ])
+    // attempts still out when none has locked yet: the lock they would set
+    const ms = Math.max(a, b) || lockMs
+    return `登录失败次数过多，请${Math.ceil(ms / MINUTE_MS)}分钟后再试`
+  }
   return {
-    async refusal(account, address, now) {
+    async begin(account, address, now) {
+      const pair = pairKey(account, address)
+      if (!(await takeAttempt(db, pair, pairRule, now))) return refusal(account, address, now)
+      if (!(await takeAttempt(db, accountKey(account), accountRule, now))) {
+        await giveBack(db, pair)
+        return refusal(account, address, now)
+      }
+      return null
+    },
+    async failed(account, address, now) {
+      await attemptFailed(db, pairKey(account, address), pairRule, now)
+      await attemptFailed(db, accountKey(account), accountRule, now)
       const [a, b] = await Promise.all([
         lockedFor(db, pairKey(account, address), now),
         lockedFor(db, accountKey(account), now),
       ])
-      const ms = Math.max(a, b)
-      return ms > 0 ? `登录失败次数过多，请${Math.ceil(ms / MINUTE_MS)}分钟后再试` : null
-    },
-    async failed(account, address, now) {
-      await recordFailure(db, pairKey(account, address), pairRule, now)
-      await recordFailure(db, accountKey(account), accountRule, now)
+      return a || b ? refusal(account, address, now) : null
     },
     async succeeded(account, address) {
       await clearThrottle(db, pairKey(account, address))
+      await giveBack(db, accountKey(account))
     },
   }
 }
