@@ -1,7 +1,7 @@
 // The user's own orders and coupons: the lists, one order's detail, and the refund request. Another
 // user's order is answered exactly as an unknown one.
 import type { User } from '../auth.js'
-import type { ExpressionBuilder } from 'kysely'
+import { PostgresAdapter, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { closeDueOrders, isUniqueViolation, ORDER_STATUS } from '../services/orders.js'
@@ -166,28 +166,28 @@ export default [
       const o = await ownOrder(db, user, params.order_id)
       if (Number(o.order_status) !== ORDER_STATUS.paid) throw new MethodError(409, '该订单当前不能申请退款')
       try {
-        // the insert takes the order's state again, so an order redeemed meanwhile gets no request
-        const done = await db
-          .insertInto('refund_requests')
-          .columns(['order_id', 'user_id', 'return_brief', 'state', 'created_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('orders')
-              .select([
-                'orders.id',
-                'orders.user_id',
-                eb.val(params.return_brief).as('return_brief'),
-                eb.val(REFUND_OPEN).as('state'),
-                eb.val(now()).as('created_at'),
-              ])
-              .where('orders.id', '=', o.id)
-              .where('orders.user_id', '=', user.id)
-              .where('orders.order_status', '=', ORDER_STATUS.paid),
-          )
-          .executeTakeFirst()
-        if (Number(done.numInsertedOrUpdatedRows ?? 0) !== 1) {
-          throw new MethodError(409, '该订单当前不能申请退款')
-        }
+        await db.transaction().execute(async (trx) => {
+          // the order's row lock, as a redemption takes it: of the two sent at once, the later sees the
+          // other's change (PostgreSQL; SQLite runs one writing transaction at a time)
+          let locked = trx
+            .selectFrom('orders')
+            .select('order_status')
+            .where('id', '=', o.id)
+            .where('user_id', '=', user.id)
+          if (trx.getExecutor().adapter instanceof PostgresAdapter) locked = locked.forUpdate()
+          const row = await locked.executeTakeFirst()
+          if (Number(row?.order_status) !== ORDER_STATUS.paid) throw new MethodError(409, '该订单当前不能申请退款')
+          await trx
+            .insertInto('refund_requests')
+            .values({
+              order_id: o.id,
+              user_id: user.id,
+              return_brief: params.return_brief,
+              state: REFUND_OPEN,
+              created_at: now(),
+            })
+            .execute()
+        })
       } catch (err) {
         if (isUniqueViolation(err)) throw new MethodError(409, '该订单已申请退款，请等待商家处理')
         throw err

@@ -38,14 +38,15 @@ describe('wrong codes sent at once', () => {
     const answers = await Promise.all(codes.map((qr) => lookupByQr(db, store1, qr, limits, T0)))
     const compared = answers.filter((a) => a.msg === '核销码不正确').length
     expect(compared).toBeLessThanOrEqual(WRONG_CODES_PER_STORE)
-    // what the burst did not use is left for a sequence: it ends with the wrong code that locks
+    // a sequence after it has at most what the burst left, ending with the wrong code that locks (a
+    // burst may lock early: its attempts still out count as wrong until they are answered)
     let more = 0
     for (const qr of codes) {
       const a = await lookupByQr(db, store1, qr, limits, T0)
       more++
       if (a.msg !== '核销码不正确') break
     }
-    expect(compared + more).toBe(WRONG_CODES_PER_STORE)
+    expect(compared + more).toBeLessThanOrEqual(WRONG_CODES_PER_STORE)
     expect((await redeemByQr(db, store1, qrOf(o), limits, T0)).msg).toMatch(/^核销码错误次数过多/)
   })
 })
@@ -326,6 +327,28 @@ describe.skipIf(!process.env.TEST_DATABASE_URL && !canStartPostgres())('store ac
       const status = Number((await orderOf(db, r.id)).order_status)
       expect(redeemed.ok && approved.ok).toBe(false)
       expect(status).toBe(redeemed.ok ? 5 : approved.ok ? 4 : 1)
+    }
+  })
+})
+
+describe('a redemption and a refund request sent at the same instant', () => {
+  it('never both succeed: one of them is refused with its usual message', async () => {
+    const { db, ann } = await world()
+    const t = await startTestServer({ db })
+    try {
+      for (let round = 0; round < 30; round++) {
+        const o = await makeOrder(db, { user_id: ann.user_id })
+        const [redeemed, asked] = await Promise.all([
+          redeemByQr(db, store1, qrOf(o), limits, T0),
+          t.call('Order.orderReturn', { ...ann, order_id: o.id, return_brief: '不想要了' }),
+        ])
+        const requested = asked.body.data.error === 0
+        expect(redeemed.ok && requested, `round ${round}`).toBe(false)
+        if (!requested) expect(asked.body.data.msg).toBe('该订单当前不能申请退款')
+        else expect(redeemed.msg).toBe('该订单正在申请退款')
+      }
+    } finally {
+      await t.app.close()
     }
   })
 })
