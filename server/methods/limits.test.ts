@@ -176,6 +176,17 @@ describe('bursts sent at once', () => {
     expect((await t.login('demo', PASSWORD, '203.0.113.10')).error).toBe(0)
   })
 
+  it('sends at once pass neither the bound of an address nor the bound of all sends', async () => {
+    const t = await server({ smsSendsPerAddress: 30, smsSendsTotal: 50 })
+    const numbers = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => `1392222${String(from + i).padStart(4, '0')}`)
+    const one = await Promise.all(numbers(0, 40).map((m) => t.sendLogin(m, '198.51.100.200')))
+    expect(one.filter((a) => a.error === 0)).toHaveLength(30)
+    const many = await Promise.all(numbers(100, 40).map((m, i) => t.sendLogin(m, `203.0.113.${i + 100}`)))
+    expect(many.filter((a) => a.error === 0)).toHaveLength(20)
+    expect(t.sent).toHaveLength(50)
+  })
+
   it('a burst of codes compares no more than the code has tries', async () => {
     const t = await server()
     const mobile = '13911110079'

@@ -4,12 +4,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
-import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { SmsPurpose } from '../db/schema.js'
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../settings.js'
 import { hashSecret, verifySecret } from './passwords.js'
-import { DAY_MS, countEvents, forgetEvents, recordEvents, takeEvents } from './throttle.js'
+import { DAY_MS, countEvents, forgetEvents, lockKeys, recordEvents, takeEvents } from './throttle.js'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -149,18 +148,15 @@ export async function sendCode(
   if (early) return early
   const code = newCode()
   const code_hash = await hashSecret(code)
-  // Look again and claim the minute in one transaction: requests arriving together send one message.
-  // SQLite runs one transaction at a time; PostgreSQL needs a lock on the number.
+  // Look again and claim the minute and the bounds in one transaction: requests arriving together send
+  // one message, and no bound is passed. SQLite runs one transaction at a time; PostgreSQL locks the
+  // number, the address and the total (every send waits for the one before on the total: sends are few).
+  const keys = [sendKeys.number(target.mobile), sendKeys.total, ...(guard.address ? [sendKeys.address(guard.address)] : [])]
   const claimed = await db.transaction().execute(async (trx) => {
-    if (trx.getExecutor().adapter instanceof PostgresAdapter)
-      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + target.mobile}))`.execute(trx)
+    await lockKeys(trx, keys)
     const refused = await sendRefusal(trx, target, now, guard)
     if (refused) return { refused }
-    const events = await recordEvents(
-      trx,
-      [sendKeys.number(target.mobile), sendKeys.total, ...(guard.address ? [sendKeys.address(guard.address)] : [])],
-      now,
-    )
+    const events = await recordEvents(trx, keys, now)
     const row = await trx
       .insertInto('sms_codes')
       .values({
