@@ -1,6 +1,6 @@
 import { openReadyDatabase } from './db/index.js'
 import { seedDemo, SEED_STEPS } from './db/seed.js'
-import { demoAccounts } from './db/seed-accounts.js'
+import { countDemoAccounts, demoAccounts, markDemoAccounts } from './db/seed-accounts.js'
 import { demoCoupons } from './db/seed-coupons.js'
 import { prepareDemoVip } from './db/seed-vip.js'
 import { demoOrders, demoStoreAccounts, freshDemoUnpaid } from './db/seed-merchant.js'
@@ -22,6 +22,16 @@ async function main() {
       demoStoreAccounts(settings.demoPassword),
       demoOrders,
     ])
+  // once, in every mode: accounts an earlier demo start seeded before accounts were marked
+  await seedDemo(db, [markDemoAccounts(settings.demoPassword)])
+  if (!settings.demo) {
+    const left = await countDemoAccounts(db)
+    if (left.users + left.stores > 0)
+      console.log(
+        `${left.users} customer and ${left.stores} store accounts remain from demo mode; with DEMO=off their password ` +
+          'sign-in is refused. `npm run merchant -- password --store <ru_id>` gives a store a real password.',
+      )
+  }
   if (settings.demo) await prepareDemoVip(db)
   if (settings.demo) await freshDemoUnpaid(db)
   await generateContent(db, settings.contentDir)

@@ -74,7 +74,8 @@ async function setPassword(db: Db, store: number, account: string, password: str
     .executeTakeFirst()
   if (found && found.store_id !== store) return { ok: false, msg: `账号 ${account} 属于另一个商家` }
   if (found) {
-    await db.updateTable('store_accounts').set({ password_hash }).where('id', '=', found.id).execute()
+    // a password of its own: no longer the demo's published one
+    await db.updateTable('store_accounts').set({ password_hash, demo: 0 }).where('id', '=', found.id).execute()
     // a new password ends the account's sign-ins
     await db.deleteFrom('store_tokens').where('account_id', '=', found.id).execute()
   } else {

@@ -20,6 +20,8 @@ export interface UsersTable {
   created_at: Millis
   /** Until when the user's super VIP card runs; null for never. */
   vip_expires_at: Generated<Millis | null>
+  /** 1 for an account the demo seeded, whose password is published: refused outside demo mode. */
+  demo: Generated<number>
 }
 
 export interface UserTokensTable {
@@ -303,6 +305,8 @@ export interface StoreAccountsTable {
   account: string
   password_hash: string
   created_at: Millis
+  /** 1 for an account the demo seeded, until it is given a password of its own. */
+  demo: Generated<number>
 }
 
 export interface StoreTokensTable {

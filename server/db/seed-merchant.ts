@@ -26,11 +26,12 @@ export function demoStoreAccounts(password: string): SeedStep {
           .select('id')
           .where('account', '=', account)
           .executeTakeFirst()
-        if (found) await trx.updateTable('store_accounts').set({ password_hash }).where('id', '=', found.id).execute()
+        if (found)
+          await trx.updateTable('store_accounts').set({ password_hash, demo: 1 }).where('id', '=', found.id).execute()
         else
           await trx
             .insertInto('store_accounts')
-            .values({ store_id: id, account, password_hash, created_at: Date.now() })
+            .values({ store_id: id, account, password_hash, created_at: Date.now(), demo: 1 })
             .execute()
       }
     },

@@ -95,15 +95,17 @@ export default [
     },
     async handler({ db, settings, params, clientAddress, now }) {
       if (params.user_name === '' || params.password === '') return refuse('请输入账号和密码')
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'mobile', 'password_hash', 'demo'])
+        .where('user_name', '=', params.user_name)
+        .executeTakeFirst()
+      // the demo's published password opens nothing outside demo mode
+      if (user && !settings.demo && Number(user.demo) === 1) return refuse('账号或密码错误')
       const throttle = passwordThrottle(db, settings.limits, 'user')
       // a locked pair costs no hashing, and a burst no more than the lock allows
       const locked = await throttle.begin(params.user_name, clientAddress, now())
       if (locked) return refuse(locked)
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'mobile', 'password_hash'])
-        .where('user_name', '=', params.user_name)
-        .executeTakeFirst()
       const ok = user?.password_hash
         ? await verifySecret(params.password, user.password_hash)
         : await verifyNothing(params.password)

@@ -43,21 +43,23 @@ export interface StoreSession {
 /** The store's sign-in: the customers' password hashing and throttle (in a scope of its own) and token rules. */
 export async function storeSignIn(
   db: Db,
-  settings: Pick<Settings, 'limits' | 'tokenTtlDays'>,
+  settings: Pick<Settings, 'limits' | 'tokenTtlDays' | 'demo'>,
   account: string,
   password: string,
   address: string,
   now: number,
 ): Promise<Outcome<{ token: string; session: StoreSession }>> {
   if (!account || !password) return { ok: false, msg: '请输入账号和密码' }
+  const row = await db
+    .selectFrom('store_accounts')
+    .select(['id', 'password_hash', 'demo'])
+    .where('account', '=', account)
+    .executeTakeFirst()
+  // the demo's published password opens nothing outside demo mode
+  if (row && !settings.demo && Number(row.demo) === 1) return { ok: false, msg: '账号或密码错误' }
   const throttle = passwordThrottle(db, settings.limits, 'store')
   const locked = await throttle.begin(account, address, now)
   if (locked) return { ok: false, msg: locked }
-  const row = await db
-    .selectFrom('store_accounts')
-    .select(['id', 'password_hash'])
-    .where('account', '=', account)
-    .executeTakeFirst()
   const good = row ? await verifySecret(password, row.password_hash) : await verifyNothing(password)
   if (!row || !good) {
     return { ok: false, msg: (await throttle.failed(account, address, now)) ?? '账号或密码错误' }

@@ -151,7 +151,11 @@ export async function sendCode(
   // Look again and claim the minute and the bounds in one transaction: requests arriving together send
   // one message, and no bound is passed. SQLite runs one transaction at a time; PostgreSQL locks the
   // number, the address and the total (every send waits for the one before on the total: sends are few).
-  const keys = [sendKeys.number(target.mobile), sendKeys.total, ...(guard.address ? [sendKeys.address(guard.address)] : [])]
+  const keys = [
+    sendKeys.number(target.mobile),
+    sendKeys.total,
+    ...(guard.address ? [sendKeys.address(guard.address)] : []),
+  ]
   const claimed = await db.transaction().execute(async (trx) => {
     await lockKeys(trx, keys)
     const refused = await sendRefusal(trx, target, now, guard)
