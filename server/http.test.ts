@@ -212,10 +212,13 @@ describe('serving the app', () => {
     fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)')
     const t = await startTestServer({ settings: { appDir } })
     try {
-      for (const url of ['/', '/pages/store/index?ru_id=3']) {
+      for (const url of ['/', '/pages/store/index?ru_id=3', '/index.html']) {
         const res = await t.app.inject(url)
         expect(res.statusCode).toBe(200)
         expect(res.body).toContain('Tovira test')
+        // framed by the app's own pages only
+        expect(res.headers['content-security-policy'], url).toBe("frame-ancestors 'self'")
+        expect(res.headers['x-frame-options'], url).toBe('SAMEORIGIN')
       }
       const js = await t.app.inject('/assets/app.js')
       expect(js.body).toBe('console.log(1)')

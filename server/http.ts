@@ -101,6 +101,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     },
   })
 
+  // the app's pages may be framed by the app itself only: no other site may lay itself over them
+  const SAME_ORIGIN_FRAMES = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' }
   const indexHtml = path.join(settings.appDir, 'index.html')
   const appBuilt = fs.existsSync(indexHtml)
   if (appBuilt) {
@@ -114,13 +116,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       setHeaders: (res, file) => {
         res.setHeader('vary', 'accept-encoding')
         res.setHeader('cache-control', cacheControlFor(path.relative(settings.appDir, file)))
+        if (file.endsWith('.html')) for (const [k, v] of Object.entries(SAME_ORIGIN_FRAMES)) res.setHeader(k, v)
       },
     })
   }
 
   const serveApp = (reply: FastifyReply) =>
     appBuilt
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html')
+      ? reply.header('cache-control', 'no-cache').headers(SAME_ORIGIN_FRAMES).sendFile('index.html')
       : reply
           .code(503)
           .type('text/plain; charset=utf-8')

@@ -52,7 +52,7 @@ function reason(err: unknown): string {
 }
 
 /** The data folder holds the database and the SMS outbox: the owner's only. */
-function privateDir(dir: string): void {
+export function privateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
   const st = fs.statSync(dir)
   // a shared folder (sticky, such as /tmp) or someone else's is left as it is

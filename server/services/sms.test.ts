@@ -194,6 +194,18 @@ describe('SMS senders', () => {
     }
   })
 
+  it('keeps the outbox and its folder the owner’s only, also when they were made open before', async () => {
+    const dir = path.join(tempDir(), 'data')
+    fs.mkdirSync(dir, { mode: 0o755 })
+    fs.chmodSync(dir, 0o755)
+    const file = path.join(dir, 'outbox.jsonl')
+    fs.writeFileSync(file, '', { mode: 0o644 })
+    fs.chmodSync(file, 0o644)
+    await outboxSender(file, false).send('13800000001', '验证码是123456')
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700)
+  })
+
   it.each([
     [{}, '/srv/t/data/sms-outbox.jsonl'],
     [{ DATA_DIR: '/var/tovira' }, '/var/tovira/sms-outbox.jsonl'],

@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { privateDir, type Db } from '../db/index.js'
 import type { SmsPurpose } from '../db/schema.js'
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../settings.js'
 import { hashSecret, verifySecret } from './passwords.js'
@@ -21,11 +21,18 @@ export interface SmsSender {
 
 /** Appends each message as a JSON line {at, mobile, text}; in demo mode also prints it, marked as such. */
 export function outboxSender(file: string, printToConsole: boolean): SmsSender {
+  // the outbox holds sign-in codes: its folder and the file are the owner's only, also when they were
+  // made before by someone less careful (a file keeps its mode when appended to)
+  let private_ = false
   return {
     async send(mobile, text) {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true })
+      if (!private_) privateDir(path.dirname(file))
       const line = JSON.stringify({ at: new Date().toISOString(), mobile, text }) + '\n'
       await fs.promises.appendFile(file, line, { encoding: 'utf8', mode: 0o600 })
+      if (!private_) {
+        if ((await fs.promises.stat(file)).mode & 0o077) await fs.promises.chmod(file, 0o600)
+        private_ = true
+      }
       if (printToConsole) console.log(`[demo SMS outbox] to ${mobile}: ${text}`)
     },
   }
