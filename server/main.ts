@@ -9,10 +9,14 @@ import { generateContent } from './services/content.js'
 import { writeDemoPackage } from './services/release.js'
 import { loadSettings, SettingsError } from './settings.js'
 import { tlsFiles } from './services/tls.js'
-import { startListPool } from './services/store-list-pool.js'
+import { closeListPools, startListPool } from './services/store-list-pool.js'
+import cluster from 'node:cluster'
+import type { Db } from './db/index.js'
+import type { Settings } from './settings.js'
+import { processIndex, processSettings, STOP_MS, superviseProcesses } from './processes.js'
 
-async function main() {
-  const settings = loadSettings(process.env)
+/** What one start does once, before any process serves: the database, the demo, the files. */
+async function prepare(settings: Settings): Promise<Db> {
   const db = await openReadyDatabase(settings)
   if (settings.demo)
     await seedDemo(db, [
@@ -36,30 +40,68 @@ async function main() {
   if (settings.demo) await freshDemoUnpaid(db)
   await generateContent(db, settings.contentDir)
   if (settings.demo) writeDemoPackage(settings.contentDir)
+  // made here, so that several processes do not each make one
+  if (settings.tls) await tlsFiles(settings.tls)
+  return db
+}
 
+function announce(settings: Settings, port: number) {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const processes = settings.serverProcesses > 1 ? ` (${settings.serverProcesses} processes)` : ''
+  console.log(`Tovira is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}${processes}`)
+  if (settings.tls && /^(127\.|::1$|localhost$)/.test(settings.host)) {
+    console.log('HTTPS is on but HOST is a loopback address: set HOST=0.0.0.0 to reach it from a phone')
+  }
+}
+
+/** One server process: `index` 0 also runs the periodic work (pruning, closing unpaid orders). */
+async function serve(settings: Settings, db: Db, index: number): Promise<number> {
   // Its workers start before the first request rather than beside it.
   await startListPool(settings)
   const tls = settings.tls ? await tlsFiles(settings.tls) : undefined
-  const app = buildServer({ db, settings, log: { level: process.env.LOG_LEVEL || 'warn' }, ...(tls ? { tls } : {}) })
+  const app = buildServer({
+    db,
+    settings,
+    log: { level: process.env.LOG_LEVEL || 'warn' },
+    ...(tls ? { tls } : {}),
+    ...(index === 0 ? {} : { pruneEveryMs: 0, closeOrdersEveryMs: 0 }),
+  })
   await app.listen({ port: settings.port, host: settings.host })
-  const addr = app.server.address()
-  const port = typeof addr === 'object' && addr ? addr.port : settings.port
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`Tovira is running at ${tls ? 'https' : 'http'}://${host}:${port}`)
-  if (tls && /^(127\.|::1$|localhost$)/.test(settings.host)) {
-    console.log('HTTPS is on but HOST is a loopback address: set HOST=0.0.0.0 to reach it from a phone')
-  }
 
+  // A stop finishes the calls in flight (new ones are refused), within a few seconds.
   let closing = false
   const close = async () => {
     if (closing) return
     closing = true
+    setTimeout(() => process.exit(1), STOP_MS).unref()
     await app.close()
+    await closeListPools()
     await db.destroy()
     process.exit(0)
   }
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
+  const addr = app.server.address()
+  return typeof addr === 'object' && addr ? addr.port : settings.port
+}
+
+async function main() {
+  const settings = loadSettings(process.env)
+  if (cluster.isWorker) {
+    const index = processIndex()
+    const own = processSettings(settings, index)
+    await serve(own, await openReadyDatabase(own), index)
+    return
+  }
+  const db = await prepare(settings)
+  if (settings.serverProcesses <= 1) {
+    announce(settings, await serve(settings, db, 0))
+    return
+  }
+  await db.destroy()
+  superviseProcesses(settings.serverProcesses, (address) =>
+    announce(settings, Number(address.split(':').pop()) || settings.port),
+  )
 }
 
 main().catch((err) => {

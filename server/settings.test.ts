@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS, DEFAULT_MAP_KEY, loadSettings } from './settings.js'
@@ -29,15 +30,29 @@ describe('settings', () => {
       appOrigin: null,
       listCandidates: 1000,
       listThreads: expect.any(Number),
+      serverProcesses: 1,
     })
     expect(DEFAULT_LIMITS).toMatchObject({
       smsCodesPerNumber: 10,
       smsFailuresPerNumber: 10,
+      smsFailuresPerNumberAll: 50,
       loginFailuresPerPair: 5,
       loginWindowMinutes: 15,
       loginLockMinutes: 15,
       maxSignIns: 10,
     })
+  })
+
+  it.each([
+    ['3', 3],
+    ['auto', Math.max(1, os.availableParallelism() - 1)],
+    [' AUTO ', Math.max(1, os.availableParallelism() - 1)],
+  ])('reads SERVER_PROCESSES=%j as %d', (raw, n) => {
+    expect(loadSettings({ SERVER_PROCESSES: raw }).serverProcesses).toBe(n)
+  })
+
+  it.each(['0', '65', 'two', '-1'])('refuses SERVER_PROCESSES=%j', (raw) => {
+    expect(() => loadSettings({ SERVER_PROCESSES: raw })).toThrow(/SERVER_PROCESSES/)
   })
 
   it('reads the limits, the trusted proxies and the hashing pool', () => {

@@ -47,6 +47,8 @@ export interface Settings {
   listCandidates: number
   /** Worker threads working out store list pages on a SQLite file; 0: on the server's own thread. */
   listThreads: number
+  /** Server processes on the one port; the list and hashing threads are shared out among them. */
+  serverProcesses: number
 }
 
 export interface Limits {
@@ -86,6 +88,13 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, def: number, min: numb
   const n = Number(raw)
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`)
   return n
+}
+
+/** SERVER_PROCESSES: a count, or "auto" for the cores less one. */
+function processesSetting(env: NodeJS.ProcessEnv): number {
+  const raw = env.SERVER_PROCESSES?.trim().toLowerCase()
+  if (raw === 'auto') return Math.max(1, os.availableParallelism() - 1)
+  return intSetting(env, 'SERVER_PROCESSES', 1, 1, 64)
 }
 
 function boolSetting(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
@@ -221,5 +230,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appOrigin: originSetting(env, 'APP_ORIGIN'),
     listCandidates: intSetting(env, 'LIST_NEAREST', 1000, 1, 10000),
     listThreads: intSetting(env, 'LIST_THREADS', Math.min(8, Math.max(0, os.availableParallelism() - 1)), 0, 64),
+    serverProcesses: processesSetting(env),
   }
 }

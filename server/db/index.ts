@@ -2,7 +2,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations/index.js'
 
@@ -116,6 +127,26 @@ function noteLostConnection(err: Error): void {
   console.error(`database connection lost (${err.message}); new connections are opened as calls need them`)
 }
 
+// Several server processes may share one SQLite file. A transaction that reads and then writes would,
+// begun as a reader, fail at once when another process wrote meanwhile (its snapshot is stale) instead
+// of waiting its turn: each transaction takes the file's write lock as it begins, and waits for it
+// (the busy timeout) while another process holds it. Writes are short, so the wait is too.
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+class WritingSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver() {
+    return new WritingSqliteDriver(this.#config)
+  }
+}
+
 export function openDatabase(target: DbTarget): Db {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: target.connections ?? 10 })
@@ -130,7 +161,7 @@ export function openDatabase(target: DbTarget): Db {
   const sqlite = target.dbPath === ':memory:' ? new SQLite(':memory:') : openSqliteFile(target.dbPath)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
+  return new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: keepingStatements(sqlite) }) })
 }
 
 /** Opens the database and brings its tables up to date; a failure to reach it says where and why. */
