@@ -6,6 +6,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -13,6 +14,7 @@ import {
   type DatabaseConnection,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  type Transaction,
 } from 'kysely'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations/index.js'
@@ -162,6 +164,18 @@ export function openDatabase(target: DbTarget): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: keepingStatements(sqlite) }) })
+}
+
+/**
+ * Serialises the transactions that count and record under `keys`. PostgreSQL counts what is committed,
+ * so takers lock the keys first (in one order, so two takers never wait on each other); SQLite runs one
+ * writing transaction at a time, and a taker's first statement is its write.
+ */
+export async function lockKeys(trx: Transaction<Database>, keys: string[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+  }
 }
 
 /** Opens the database and brings its tables up to date; a failure to reach it says where and why. */

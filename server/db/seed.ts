@@ -1,5 +1,5 @@
 import type { Insertable, Transaction } from 'kysely'
-import type { Db, Database } from './index.js'
+import { lockKeys, type Db, type Database } from './index.js'
 import {
   BANNERS,
   CATEGORIES,
@@ -192,11 +192,16 @@ export async function seedDemo(db: Db, steps: SeedStep[] = SEED_STEPS): Promise<
   const ran: string[] = []
   for (const step of steps) {
     if (applied.has(step.name)) continue
-    await db.transaction().execute(async (trx) => {
+    // several servers starting at once on one database: the first to take the step runs it
+    const done = await db.transaction().execute(async (trx) => {
+      await lockKeys(trx, ['seed_steps'])
+      const taken = await trx.selectFrom('seed_steps').select('name').where('name', '=', step.name).executeTakeFirst()
+      if (taken) return false
       await step.run(trx)
       await trx.insertInto('seed_steps').values({ name: step.name, applied_at: Date.now() }).execute()
+      return true
     })
-    ran.push(step.name)
+    if (done) ran.push(step.name)
   }
   return ran
 }

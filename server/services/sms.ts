@@ -4,11 +4,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
-import { privateDir, type Db } from '../db/index.js'
+import { lockKeys, privateDir, type Db } from '../db/index.js'
 import type { SmsPurpose } from '../db/schema.js'
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../settings.js'
 import { hashSecret, verifySecret } from './passwords.js'
-import { DAY_MS, countEvents, forgetEvents, lockKeys, recordEvents, takeEvents } from './throttle.js'
+import { DAY_MS, countEvents, forgetEvents, recordEvents, takeEvents } from './throttle.js'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000

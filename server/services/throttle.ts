@@ -2,8 +2,8 @@
 // An attempt that costs a comparison (a password, a code) is taken from its allowance before the
 // comparison and given back when it turns out right: a burst of attempts sent at once gets no more
 // comparisons than the same attempts sent one after another.
-import { PostgresAdapter, sql, type Transaction } from 'kysely'
-import type { Database, Db } from '../db/index.js'
+import { sql } from 'kysely'
+import { lockKeys, type Db } from '../db/index.js'
 import type { Limits } from '../settings.js'
 
 export const MINUTE_MS = 60_000
@@ -47,18 +47,6 @@ export interface EventBound {
   /** events the window may hold */
   max: number
   windowMs: number
-}
-
-/**
- * Serialises the transactions that count and record under `keys`. PostgreSQL counts what is committed,
- * so takers lock the keys first (in one order, so two takers never wait on each other); SQLite runs one
- * writing transaction at a time, and a taker's first statement is its write.
- */
-export async function lockKeys(trx: Transaction<Database>, keys: string[]): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
-  for (const key of [...new Set(keys)].sort()) {
-    await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
-  }
 }
 
 /**
