@@ -3,6 +3,7 @@
 // prints p50 / p99 / errors per call, beside a bare lookup of the same page in the database.
 //
 //   npm run bench:stores -- --stores 100000 [--rate 500] [--requests 2000] [--engine sqlite|pg|both]
+//                           [--processes 1,2,4]   (Home's list per count of server processes instead)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -23,6 +24,7 @@ const { values: args } = parseArgs({
     requests: { type: 'string', default: '2000' },
     engine: { type: 'string', default: 'sqlite' },
     'max-seconds': { type: 'string', default: '30' },
+    processes: { type: 'string', default: '' },
   },
 })
 
@@ -45,6 +47,18 @@ if (!['sqlite', 'pg', 'both'].includes(String(args.engine))) {
   process.exit(2)
 }
 const engines = args.engine === 'both' ? ['sqlite', 'pg'] : [String(args.engine)]
+const processCounts = String(args.processes)
+  .split(',')
+  .map((x) => x.trim())
+  .filter(Boolean)
+  .map((x) => {
+    const n = Number(x)
+    if (!/^\d+$/.test(x) || n < 1 || n > 64) {
+      console.error(`--processes must list whole numbers from 1 to 64, such as 1,2,4; got "${args.processes}"`)
+      process.exit(2)
+    }
+    return n
+  })
 const sizes = [1000, 10_000, 100_000, 1_000_000].filter((n) => n < maxStores)
 sizes.push(maxStores)
 
@@ -212,6 +226,50 @@ async function load(s: Scenario, count: number) {
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), errors }
 }
 
+/** Calls as fast as the server answers them, 64 at a time, for `ms`: the calls answered per second. */
+async function saturate(ms: number) {
+  const end = Date.now() + ms
+  let answered = 0
+  let errors = 0
+  const t0 = performance.now()
+  await Promise.all(
+    Array.from({ length: 64 }, async (_, w) => {
+      for (let i = w; Date.now() < end; i += 64) {
+        const p = positions[i % positions.length]!
+        const q = new URLSearchParams({ s: 'Seller.getlist', lat: String(p.lat), lng: String(p.lng), size: '10' })
+        if (await get(q.toString(), end + 5000)) answered++
+        else errors++
+      }
+    }),
+  )
+  return { perSecond: (answered * 1000) / (performance.now() - t0), errors }
+}
+
+/** Home's list at `rate` and at saturation, served by each count of processes in turn. */
+async function byProcesses(engine: string, env: Record<string, string>, children: ChildProcess[]) {
+  console.log(`${engine}, ${maxStores.toLocaleString('en')} stores, Home page 1`)
+  console.log(`  processes   p50 ms   p99 ms  errors   saturation calls/s  errors`)
+  for (const n of processCounts) {
+    const { port, child } = await startServer({ ...env, SERVER_PROCESSES: String(n) })
+    children.push(child)
+    conns = Array.from({ length: 64 }, () => connect(port))
+    const home = scenarios[0]!
+    await load(home, Math.min(500, requests))
+    const r = await load(home, requests)
+    await saturate(2000)
+    const top = await saturate(10_000)
+    console.log(
+      `  ${String(n).padStart(9)}  ${ms(r.p50).padStart(7)}  ${ms(r.p99).padStart(7)}  ${String(r.errors).padStart(6)}   ${top.perSecond
+        .toFixed(0)
+        .padStart(18)}  ${String(top.errors).padStart(6)}`,
+    )
+    for (const c of conns) c.sock.destroy()
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+  }
+  console.log('')
+}
+
 /** The same pages asked of the query layer directly, one after another. */
 async function bare(db: Db, s: Scenario, count: number, watch?: Watch) {
   const times: number[] = []
@@ -255,7 +313,7 @@ async function main() {
     )
     for (const engine of engines) {
       if (engine === 'pg' && !pg) continue
-      for (const size of sizes) {
+      for (const size of processCounts.length ? [maxStores] : sizes) {
         let env: Record<string, string>
         let db: Db
         let watch: Watch | undefined
@@ -277,6 +335,12 @@ async function main() {
           db = openDatabase({ dbPath: file, databaseUrl: null })
           await buildDb(db, size)
           env = { DB_PATH: file, CONTENT_DIR: contentDir }
+        }
+        if (processCounts.length) {
+          await watch?.close()
+          await db.destroy()
+          await byProcesses(engine, env, children)
+          continue
         }
         const { port, child } = await startServer(env)
         children.push(child)
