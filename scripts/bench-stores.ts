@@ -232,6 +232,7 @@ async function saturate(ms: number) {
   let answered = 0
   let errors = 0
   const t0 = performance.now()
+  const cpu0 = process.cpuUsage()
   await Promise.all(
     Array.from({ length: 64 }, async (_, w) => {
       for (let i = w; Date.now() < end; i += 64) {
@@ -242,13 +243,16 @@ async function saturate(ms: number) {
       }
     }),
   )
-  return { perSecond: (answered * 1000) / (performance.now() - t0), errors }
+  const wall = performance.now() - t0
+  const cpu = process.cpuUsage(cpu0)
+  // this client runs on one thread: near 100 % it, not the server, bounds the figure
+  return { perSecond: (answered * 1000) / wall, errors, clientCpu: (cpu.user + cpu.system) / 1000 / wall }
 }
 
 /** Home's list at `rate` and at saturation, served by each count of processes in turn. */
 async function byProcesses(engine: string, env: Record<string, string>, children: ChildProcess[]) {
   console.log(`${engine}, ${maxStores.toLocaleString('en')} stores, Home page 1`)
-  console.log(`  processes   p50 ms   p99 ms  errors   saturation calls/s  errors`)
+  console.log(`  processes   p50 ms   p99 ms  errors   saturation calls/s  errors  client CPU`)
   for (const n of processCounts) {
     const { port, child } = await startServer({ ...env, SERVER_PROCESSES: String(n) })
     children.push(child)
@@ -261,7 +265,7 @@ async function byProcesses(engine: string, env: Record<string, string>, children
     console.log(
       `  ${String(n).padStart(9)}  ${ms(r.p50).padStart(7)}  ${ms(r.p99).padStart(7)}  ${String(r.errors).padStart(6)}   ${top.perSecond
         .toFixed(0)
-        .padStart(18)}  ${String(top.errors).padStart(6)}`,
+        .padStart(18)}  ${String(top.errors).padStart(6)}  ${(top.clientCpu * 100).toFixed(0).padStart(9)}%`,
     )
     for (const c of conns) c.sock.destroy()
     child.kill('SIGTERM')
