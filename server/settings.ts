@@ -1,3 +1,4 @@
+import { loadProviderSettings, ProviderSettingsError, type ProviderSettings } from './services/providers/config.js'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -49,6 +50,8 @@ export interface Settings {
   listThreads: number
   /** Server processes on the one port; the list and hashing threads are shared out among them. */
   serverProcesses: number
+  /** The real payment providers with every setting given; each serves in place of the sandbox. */
+  payProviders: ProviderSettings
 }
 
 export interface Limits {
@@ -88,6 +91,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, def: number, min: numb
   const n = Number(raw)
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`)
   return n
+}
+
+function providerSettings(env: NodeJS.ProcessEnv, cwd: string): ProviderSettings {
+  try {
+    return loadProviderSettings(env, cwd)
+  } catch (err) {
+    if (err instanceof ProviderSettingsError) throw new SettingsError(err.message)
+    throw err
+  }
 }
 
 /** SERVER_PROCESSES: a count, or "auto" for the cores less one. */
@@ -231,5 +243,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     listCandidates: intSetting(env, 'LIST_NEAREST', 1000, 1, 10000),
     listThreads: intSetting(env, 'LIST_THREADS', Math.min(8, Math.max(0, os.availableParallelism() - 1)), 0, 64),
     serverProcesses: processesSetting(env),
+    payProviders: providerSettings(env, cwd),
   }
 }

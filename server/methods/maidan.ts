@@ -6,6 +6,7 @@ import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { closeOrder, freeWriteOff, newOrderSn, ORDER_STATUS, withFreshNumbers } from '../services/orders.js'
 import type { Settings } from '../settings.js'
+import { canPay } from '../services/providers/index.js'
 import {
   countFee,
   couponFits,
@@ -207,7 +208,7 @@ async function submitBill(
   if (sent !== bill.pay_fee) throw new Refusal('支付金额有误，请重新输入')
 
   const due_cents = yuanCents(bill.pay_fee)
-  if (due_cents > 0 && payId !== PAY_IDS.balance && !settings.paySandbox) throw new Refusal('暂不支持该支付方式')
+  if (due_cents > 0 && payId !== PAY_IDS.balance && !canPay(settings, payId)) throw new Refusal('暂不支持该支付方式')
   if (due_cents > 0 && payId === PAY_IDS.balance && user.user_money_cents < due_cents) {
     throw new Refusal('余额不足，无法余额支付')
   }

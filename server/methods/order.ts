@@ -3,7 +3,9 @@
 import type { User } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { closeDueOrders, ORDER_PAY_MS, ORDER_STATUS, PAY_NAMES } from '../services/orders.js'
-import { openTrade, tradeKey, type Provider } from '../services/payments.js'
+import { openTrade, refTradeId, tradeById, tradeKey, TRADE_PENDING, type Provider } from '../services/payments.js'
+import { isLive, openAtProvider, queryAtProvider } from '../services/providers/index.js'
+import type { Settings } from '../settings.js'
 import { sandboxPayment } from '../services/sandbox.js'
 import { formatChinaTime } from './common.js'
 import { defineMethod, MethodError, p, yuan } from './types.js'
@@ -26,12 +28,56 @@ async function ownOrder(db: Db, user: User, orderId: number) {
   return order
 }
 
+/** The provider's page for the order's trade, asked for anew (the provider's address lives minutes). */
+async function providerPage(
+  db: Db,
+  settings: Settings,
+  tradeId: number,
+  order: { id: number; shop_name: string },
+  clientIp: string,
+) {
+  const trade = (await tradeById(db, tradeId))!
+  try {
+    return await openAtProvider(db, settings, {
+      provider: trade.provider as Provider,
+      trade,
+      description: order.shop_name,
+      clientIp,
+      returnRoute: `/pages/store/pay?order_id=${order.id}`,
+    })
+  } catch {
+    throw new MethodError(502, '支付服务暂时不可用，请稍后再试')
+  }
+}
+
+/** An unpaid order's pending provider trade is asked about: a lost notification costs nothing. */
+async function askProvider(db: Db, settings: Settings, userId: number, orderId: number, now: number) {
+  const trades = await db
+    .selectFrom('trades')
+    .selectAll()
+    .where('kind', '=', 'order')
+    .where('subject_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('state', '=', TRADE_PENDING)
+    .execute()
+  for (const t of trades) {
+    if (!isLive(settings, t.provider as Provider)) continue
+    // a provider that does not answer now leaves the order as it is
+    await queryAtProvider(
+      db,
+      settings,
+      { ...t, amount_cents: Number(t.amount_cents), expires_at: Number(t.expires_at), state: Number(t.state) },
+      now,
+    ).catch(() => undefined)
+  }
+}
+
 export default [
   defineMethod({
     name: 'Order.orderPay',
     auth: true,
     params: orderParam,
-    async handler({ db, settings, params, user, now }) {
+    async handler({ db, settings, params, user, now, clientAddress }) {
       const at = now()
       await closeDueOrders(db, at, { orderId: params.order_id })
       const order = await ownOrder(db, user, params.order_id)
@@ -39,7 +85,8 @@ export default [
       if (order.order_status !== ORDER_STATUS.unpaid) throw new MethodError(409, '订单已支付')
       const provider = PROVIDERS[order.pay_id]
       if (!provider) throw new MethodError(409, '该订单无需在线支付')
-      if (!settings.paySandbox) throw new MethodError(503, '暂不支持该支付方式')
+      const live = isLive(settings, provider)
+      if (!live && !settings.paySandbox) throw new MethodError(503, '暂不支持该支付方式')
       const ref = await openTrade(
         db,
         await tradeKey(db, settings),
@@ -59,7 +106,7 @@ export default [
         pay_name: PAY_NAMES[order.pay_id] ?? '',
         order_sn: order.order_sn,
         pay_id: order.pay_id,
-        payment: sandboxPayment(ref),
+        payment: live ? await providerPage(db, settings, refTradeId(ref), order, clientAddress) : sandboxPayment(ref),
       }
     },
   }),
@@ -68,8 +115,10 @@ export default [
     name: 'Order.paySuccess',
     auth: true,
     params: orderParam,
-    // reports what the server holds; the provider's notification is what settles
-    async handler({ db, params, user, now }) {
+    // reports what the server holds; the provider's notification, or the server's own question to the
+    // provider, is what settles
+    async handler({ db, settings, params, user, now }) {
+      await askProvider(db, settings, user.id, params.order_id, now())
       await closeDueOrders(db, now(), { orderId: params.order_id })
       const order = await db
         .selectFrom('orders')

@@ -88,6 +88,28 @@ function signedBy(key: Buffer, ref: string, trade: Trade): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
 
+// ---- the providers' trade numbers ----------------------------------------------------------------
+
+/**
+ * The number a provider knows a trade by (`out_trade_no`): letters, digits and "_", 6–32 long, as both
+ * providers take. The signed reference is too long and holds a point. A prefix of the database's key keeps
+ * two databases (a test one and the real one) from giving the same merchant the same number.
+ */
+export function outTradeNo(key: Buffer, tradeId: number): string {
+  return `tv${createHmac('sha256', key).update('out_trade_no').digest('hex').slice(0, 6)}_${tradeId}`
+}
+
+/** The trade id an `out_trade_no` of ours names; null for one that is not ours. */
+export function tradeIdOf(key: Buffer, outNo: unknown): number | null {
+  if (typeof outNo !== 'string') return null
+  const m = /^tv[0-9a-f]{6}_([1-9]\d{0,9})$/.exec(outNo)
+  if (!m || Number(m[1]) > MAX_ID) return null
+  return outTradeNo(key, Number(m[1])) === outNo ? Number(m[1]) : null
+}
+
+/** The trade id a signed reference starts with (not checked: for a reference this server just made). */
+export const refTradeId = (ref: string): number => Number(ref.slice(0, ref.indexOf('.')))
+
 type Reader = Pick<Db, 'selectFrom'>
 
 /** The trade a reference names, when the reference is genuine. */
@@ -155,6 +177,17 @@ export async function confirmTrade(
 ): Promise<ConfirmResult> {
   const found = await tradeByRef(db, key, ref)
   if (!found) return { ok: false, msg: '交易不存在' }
+  return settleTrade(db, found, amountCents, now)
+}
+
+/** The trade of a provider's verified notification or query answer, by its id; null when there is none. */
+export async function tradeById(db: Reader, id: number): Promise<Trade | null> {
+  const trade = await db.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst()
+  return trade ? normal(trade) : null
+}
+
+/** Settles a trade known to be genuine (by its signed reference, or the provider's signed word). */
+export async function settleTrade(db: Db, found: Trade, amountCents: number, now = Date.now()): Promise<ConfirmResult> {
   const settlement = settlementOf(found.kind)
   if (!settlement) return { ok: false, msg: '交易不存在' }
   await settlement.expire?.(db, found, now)

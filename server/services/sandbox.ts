@@ -7,6 +7,7 @@ import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { yuan } from '../methods/types.js'
 import { closeDueOrders } from './orders.js'
+import { registerNotifications } from './providers/index.js'
 import {
   confirmTrade,
   PROVIDER_NAMES,
@@ -168,6 +169,7 @@ export function registerPayments(
       await running
     })
   }
+  registerNotifications(app, db, settings, clock)
   if (!settings.paySandbox) return
 
   app.get(SANDBOX_CASHIER_PATH, async (req, reply) => {

@@ -1,0 +1,171 @@
+// The real providers behind the payment road: opening a transaction on the provider's own page, its
+// signed notifications, and the server's own signed query. Settling is always `settleTrade`, once.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../../db/index.js'
+import type { Settings } from '../../settings.js'
+import {
+  outTradeNo,
+  settleTrade,
+  tradeById,
+  tradeIdOf,
+  tradeKey,
+  TRADE_PENDING,
+  type Provider,
+  type Trade,
+} from '../payments.js'
+import {
+  decryptResource,
+  signedHeaders,
+  verifySigned,
+  wxpayClient,
+  WxpayRefused,
+  type WxpayClient,
+  type WxpayConfig,
+  type WxpayTransaction,
+} from './wxpay.js'
+
+export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
+/** Marks the app's payment route as a return from the provider's page. */
+export const RETURN_MARK = 'from=provider'
+
+const clients = new WeakMap<WxpayConfig, WxpayClient>()
+function wxpay(settings: Settings): { cfg: WxpayConfig; client: WxpayClient } | null {
+  const cfg = settings.payProviders.wxpay
+  if (!cfg) return null
+  let client = clients.get(cfg)
+  if (!client) clients.set(cfg, (client = wxpayClient(cfg)))
+  return { cfg, client }
+}
+
+/** True when `provider` is served by the provider itself (its settings are complete). */
+export function isLive(settings: Settings, provider: Provider): boolean {
+  return provider === 'wxpay' ? !!settings.payProviders.wxpay : false
+}
+
+const BY_PAY_ID: Record<number, Provider> = { 24: 'wxpay', 9: 'alipay' }
+
+/** A bill may be paid by `payId`: its provider is set up, or the sandbox stands in for it. */
+export function canPay(settings: Settings, payId: number): boolean {
+  const provider = BY_PAY_ID[payId]
+  return !!provider && (isLive(settings, provider) || settings.paySandbox)
+}
+
+/** RFC 3339 in Beijing time, as the provider takes `time_expire`. */
+export function beijingTime(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00'
+}
+
+/** At most `max` bytes of UTF-8, cut on a character. */
+function bytesAtMost(text: string, max: number): string {
+  let out = ''
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch, 'utf8') > max) break
+    out += ch
+  }
+  return out
+}
+
+export interface OpenRequest {
+  provider: Provider
+  trade: Trade
+  description: string
+  clientIp: string
+  /** the app's route to come back to, such as "/pages/store/pay?order_id=7" */
+  returnRoute: string
+}
+
+/**
+ * Opens the trade at its provider, asking again each time (WeChat Pay's address lives about five
+ * minutes): the absolute address of the provider's page.
+ */
+export async function openAtProvider(db: Db, settings: Settings, o: OpenRequest): Promise<{ redirect_url: string }> {
+  const w = wxpay(settings)
+  if (o.provider !== 'wxpay' || !w) throw new Error(`${o.provider} is not set up`)
+  const publicUrl = settings.payProviders.publicUrl!
+  const key = await tradeKey(db, settings)
+  const back = `${publicUrl}/#${o.returnRoute}${o.returnRoute.includes('?') ? '&' : '?'}${RETURN_MARK}`
+  const h5 = await w.client.openH5({
+    outTradeNo: outTradeNo(key, o.trade.id),
+    description: bytesAtMost(o.description || 'Tovira', 127),
+    amountCents: o.trade.amount_cents,
+    timeExpire: beijingTime(o.trade.expires_at),
+    notifyUrl: publicUrl + WXPAY_NOTIFY_PATH,
+    clientIp: o.clientIp,
+  })
+  const page = new URL(h5)
+  // the provider's page only, whatever else the answer might say
+  if (page.protocol !== 'https:' && page.origin !== new URL(w.cfg.apiBase).origin) throw new Error('not an https page')
+  return { redirect_url: `${page.href}&redirect_url=${encodeURIComponent(back)}` }
+}
+
+type Verdict = { paid: true; trade: Trade; amountCents: number } | { paid: false; why: string }
+
+/** Reads a transaction WeChat Pay signed: paid for one of our trades, by us, for the trade's amount. */
+async function judgeWxpay(db: Db, settings: Settings, cfg: WxpayConfig, tx: WxpayTransaction): Promise<Verdict> {
+  if (tx.mchid !== cfg.mchid || tx.appid !== cfg.appid) return { paid: false, why: 'another merchant or app' }
+  const id = tradeIdOf(await tradeKey(db, settings), tx.out_trade_no)
+  const trade = id === null ? null : await tradeById(db, id)
+  if (!trade || trade.provider !== 'wxpay') return { paid: false, why: 'unknown trade' }
+  if (tx.trade_state !== 'SUCCESS') return { paid: false, why: `trade state ${tx.trade_state ?? 'none'}` }
+  const total = tx.amount?.total
+  if (typeof total !== 'number' || !Number.isSafeInteger(total)) return { paid: false, why: 'no amount' }
+  return { paid: true, trade, amountCents: total }
+}
+
+/**
+ * Asks the provider about a trade still awaiting payment and settles it when the provider's signed answer
+ * says it is paid. The app's word never settles; this is the server's own question.
+ */
+export async function queryAtProvider(db: Db, settings: Settings, trade: Trade, now: number): Promise<void> {
+  if (trade.state !== TRADE_PENDING || trade.provider !== 'wxpay') return
+  const w = wxpay(settings)
+  if (!w) return
+  const tx = await w.client.query(outTradeNo(await tradeKey(db, settings), trade.id))
+  const verdict = await judgeWxpay(db, settings, w.cfg, tx)
+  if (verdict.paid) await settleTrade(db, verdict.trade, verdict.amountCents, now)
+}
+
+/** The notification addresses of the providers that are set up. */
+export function registerNotifications(app: FastifyInstance, db: Db, settings: Settings, clock: () => number) {
+  const w = wxpay(settings)
+  if (!w) return
+  app.register(async (scope) => {
+    // the signature is over the body as sent: it is kept as text
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
+      const fail = (status: number, why: string) => {
+        req.log.warn({ provider: 'wxpay', why }, 'payment notification refused')
+        return reply.code(status).send({ code: 'FAIL', message: why })
+      }
+      const body = typeof req.body === 'string' ? req.body : ''
+      let event: { event_type?: string; resource?: unknown }
+      let tx: WxpayTransaction
+      try {
+        verifySigned(
+          w.cfg,
+          signedHeaders((n) => req.headers[n]),
+          body,
+          clock(),
+        )
+        event = JSON.parse(body)
+        tx = decryptResource(w.cfg.apiV3Key, event.resource as never) as WxpayTransaction
+      } catch (err) {
+        return fail(401, err instanceof WxpayRefused ? err.message : 'unreadable notification')
+      }
+      if (event.event_type !== 'TRANSACTION.SUCCESS') return fail(400, `event ${String(event.event_type)} not handled`)
+      const verdict = await judgeWxpay(db, settings, w.cfg, tx)
+      if (!verdict.paid) return fail(400, verdict.why)
+      const result = await settleTrade(db, verdict.trade, verdict.amountCents, clock())
+      if (!result.ok) {
+        // paid, but no longer payable (closed, another amount): the money must go back. Until that is
+        // done here the notification is not taken, so the provider tells it again and the log keeps it.
+        req.log.error(
+          { provider: 'wxpay', trade: verdict.trade.id, why: result.msg },
+          'paid trade not settled: refund due',
+        )
+        return reply.code(500).send({ code: 'FAIL', message: 'not settled' })
+      }
+      return reply.code(204).send()
+    })
+  })
+}

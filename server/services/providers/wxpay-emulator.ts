@@ -1,0 +1,199 @@
+// A stand-in for WeChat Pay's API on loopback, for tests and for trying the payment road without the
+// provider: it checks every request's signature with the merchant's public key, signs its answers and
+// notifications with a key of its own, and encrypts resources with the APIv3 key. Keys are made at start.
+import {
+  createPublicKey,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import { encryptResource, type WxpayConfig } from './wxpay.js'
+
+export interface EmulatedTransaction {
+  appid: string
+  mchid: string
+  out_trade_no: string
+  description: string
+  notify_url: string
+  time_expire: string
+  total: number
+  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+  transaction_id: string
+}
+
+export interface Notification {
+  headers: Record<string, string>
+  body: string
+}
+
+function rsaPair() {
+  return generateKeyPairSync('rsa', { modulusLength: 2048 })
+}
+
+export interface WxpayEmulator {
+  url: string
+  /** the merchant's settings as the server would load them (files written to `dir`, mode 0600) */
+  config: WxpayConfig
+  files: { privateKey: string; publicKey: string }
+  transactions: Map<string, EmulatedTransaction>
+  /** requests whose signature did not check */
+  refused: string[]
+  /** the user pays on the provider's page: the transaction becomes SUCCESS, and its notification is made */
+  pay(outTradeNo: string, total?: number): Notification
+  /** a notification signed and encrypted as the provider does, with parts to spoil */
+  notification(
+    resource: object,
+    o?: { eventType?: string; key?: KeyObject; serial?: string; at?: number },
+  ): Notification
+  close(): Promise<void>
+}
+
+export async function startWxpayEmulator(
+  dir: string,
+  mchid = '1900000109',
+  appid = 'wx8888888888888888',
+): Promise<WxpayEmulator> {
+  const merchant = rsaPair()
+  const provider = rsaPair()
+  const publicKeyId = 'PUB_KEY_ID_0114232134912410000000000000'
+  const certSerial = '444F4864EA9B34415A0E1E7A0DA3C7A1B8C9D0E1'
+  const apiV3Key = randomBytes(16).toString('hex')
+  fs.mkdirSync(dir, { recursive: true })
+  const files = { privateKey: path.join(dir, 'apiclient_key.pem'), publicKey: path.join(dir, 'wxpay_pub_key.pem') }
+  fs.writeFileSync(files.privateKey, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
+  fs.writeFileSync(files.publicKey, provider.publicKey.export({ type: 'spki', format: 'pem' }))
+  const transactions = new Map<string, EmulatedTransaction>()
+  const refused: string[] = []
+
+  const sign = (body: string, at = Date.now(), key: KeyObject = provider.privateKey, serial = publicKeyId) => {
+    const timestamp = String(Math.floor(at / 1000))
+    const nonce = randomBytes(16).toString('hex')
+    const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(key, 'base64')
+    return {
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': nonce,
+      'wechatpay-signature': signature,
+      'wechatpay-serial': serial,
+    }
+  }
+  const send = (res: http.ServerResponse, status: number, json: unknown) => {
+    const body = json === null ? '' : JSON.stringify(json)
+    res.writeHead(status, { 'content-type': 'application/json', ...sign(body) })
+    res.end(body)
+  }
+  const merchantKey = createPublicKey(merchant.privateKey)
+  const signedByMerchant = (req: http.IncomingMessage, body: string) => {
+    const auth = req.headers.authorization ?? ''
+    const m = /^WECHATPAY2-SHA256-RSA2048 (.+)$/.exec(auth)
+    if (!m) return false
+    const f = Object.fromEntries([...m[1]!.matchAll(/(\w+)="([^"]*)"/g)].map((x) => [x[1], x[2]]))
+    if (f.mchid !== mchid || f.serial_no !== certSerial) return false
+    if (Math.abs(Number(f.timestamp) - Date.now() / 1000) > 300) return false
+    return createVerify('RSA-SHA256')
+      .update(`${req.method}\n${req.url}\n${f.timestamp}\n${f.nonce_str}\n${body}\n`)
+      .verify(merchantKey, f.signature ?? '', 'base64')
+  }
+  const view = (t: EmulatedTransaction) => ({
+    appid: t.appid,
+    mchid: t.mchid,
+    out_trade_no: t.out_trade_no,
+    transaction_id: t.transaction_id,
+    trade_state: t.trade_state,
+    amount: { total: t.total, payer_total: t.total, currency: 'CNY', payer_currency: 'CNY' },
+  })
+
+  const server = http.createServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://x')
+      if (req.method === 'GET' && url.pathname === '/h5') {
+        // the provider's page: the journeys pay or cancel on it
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        res.end('<!doctype html><title>微信支付</title><h1>微信支付</h1>')
+        return
+      }
+      if (!signedByMerchant(req, body)) {
+        refused.push(`${req.method} ${url.pathname}`)
+        return send(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
+      }
+      if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/h5') {
+        const o = JSON.parse(body)
+        const known = transactions.get(o.out_trade_no)
+        if (known && known.total !== o.amount.total)
+          return send(res, 400, { code: 'INVALID_REQUEST', message: '订单号重复' })
+        if (known?.trade_state === 'SUCCESS') return send(res, 400, { code: 'ORDERPAID', message: '该订单已支付' })
+        transactions.set(o.out_trade_no, {
+          appid: o.appid,
+          mchid: o.mchid,
+          out_trade_no: o.out_trade_no,
+          description: o.description,
+          notify_url: o.notify_url,
+          time_expire: o.time_expire,
+          total: o.amount.total,
+          trade_state: known?.trade_state ?? 'NOTPAY',
+          transaction_id: known?.transaction_id ?? `4200${randomBytes(10).toString('hex')}`,
+        })
+        return send(res, 200, { h5_url: `${emulatorUrl}/h5?prepay_id=wx${randomBytes(8).toString('hex')}` })
+      }
+      const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
+      if (req.method === 'GET' && query && url.searchParams.get('mchid') === mchid) {
+        const t = transactions.get(decodeURIComponent(query[1]!))
+        return t ? send(res, 200, view(t)) : send(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      }
+      const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)
+      if (req.method === 'POST' && close) {
+        const t = transactions.get(decodeURIComponent(close[1]!))
+        if (t?.trade_state === 'SUCCESS') return send(res, 400, { code: 'ORDERPAID', message: '订单已支付' })
+        if (t) t.trade_state = 'CLOSED'
+        return send(res, 204, null)
+      }
+      return send(res, 404, { code: 'NOT_FOUND', message: 'no such API' })
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const port = (server.address() as { port: number }).port
+  const emulatorUrl = `http://127.0.0.1:${port}`
+
+  const notification: WxpayEmulator['notification'] = (resource, o = {}) => {
+    const body = JSON.stringify({
+      id: randomBytes(8).toString('hex'),
+      create_time: new Date().toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: o.eventType ?? 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource: { original_type: 'transaction', ...encryptResource(apiV3Key, resource) },
+    })
+    return { headers: { 'content-type': 'application/json', ...sign(body, o.at, o.key, o.serial) }, body }
+  }
+
+  return {
+    url: emulatorUrl,
+    files,
+    transactions,
+    refused,
+    config: {
+      appid,
+      mchid,
+      certSerial,
+      privateKey: merchant.privateKey,
+      apiV3Key,
+      publicKey: provider.publicKey,
+      publicKeyId,
+      apiBase: emulatorUrl,
+    },
+    pay(outTradeNo, total) {
+      const t = transactions.get(outTradeNo)
+      if (!t) throw new Error(`no transaction ${outTradeNo}`)
+      t.trade_state = 'SUCCESS'
+      return notification({ ...view(t), amount: { ...view(t).amount, total: total ?? t.total } })
+    },
+    notification,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  }
+}

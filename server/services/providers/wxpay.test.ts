@@ -1,0 +1,190 @@
+import { generateKeyPairSync } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { countFee } from '../../../src/rules/bill.js'
+import { loadSettings } from '../../settings.js'
+import { manualClock, signedInUser, startTestServer, tempDir, type Json, type TestServer } from '../../testing.js'
+import { startWxpayEmulator, type Notification, type WxpayEmulator } from './wxpay-emulator.js'
+
+const PUBLIC_URL = 'https://tovira.example.cn'
+
+describe('WeChat Pay, through its published API', () => {
+  let emu: WxpayEmulator
+  let t: TestServer
+  const clock = manualClock()
+  let me: { user_id: number; access_token: string }
+
+  beforeAll(async () => {
+    emu = await startWxpayEmulator(tempDir())
+    t = await startTestServer({
+      clock,
+      closeOrdersEveryMs: 0,
+      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config } },
+    })
+    me = await signedInUser(t.db, 'wx-payer')
+  })
+  afterAll(async () => {
+    await t?.close()
+    await emu?.close()
+  })
+
+  /** a bill of 100 at store 1 by WeChat Pay: its order id */
+  async function bill(): Promise<number> {
+    const shop = (await t.call('Maidan.shopInfo', { ...me, ru_id: 1 })).body.data
+    const due = countFee({
+      total_fee: '100',
+      not_fee: '',
+      zhekou: shop.zhekou,
+      vipzhekou: shop.vipzhekou,
+      user_rank: shop.user_info.user_rank,
+      cou_man: 0,
+      cou_money: 0,
+    }).pay_fee
+    const made = (
+      await t.call('Maidan.submit', {
+        ...me,
+        ru_id: 1,
+        pay_id: 24,
+        total_fee: '100',
+        not_fee: '',
+        cu_id: 0,
+        pay_fee: due,
+      })
+    ).body.data
+    expect(made).toMatchObject({ pay_status: 0 })
+    return Number(made.order_id)
+  }
+  const orderPay = async (order_id: number) => (await t.call('Order.orderPay', { ...me, order_id })).body.data
+  const paySuccess = async (order_id: number) => (await t.call('Order.paySuccess', { ...me, order_id })).body.data
+  const notify = (n: Notification) =>
+    t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: n.headers, payload: n.body })
+  const outNoOf = (redirect: string) => [...emu.transactions.values()].find((x) => redirect && x)!.out_trade_no
+  const latest = () => [...emu.transactions.values()].at(-1)!
+
+  it('order → the provider’s page → its notification → paid, once', async () => {
+    const id = await bill()
+    const pay = await orderPay(id)
+    const page = new URL(pay.payment.redirect_url)
+    expect(page.origin).toBe(emu.url)
+    const back = page.searchParams.get('redirect_url')!
+    expect(back).toBe(`${PUBLIC_URL}/#/pages/store/pay?order_id=${id}&from=provider`)
+    const tx = latest()
+    expect(tx).toMatchObject({
+      out_trade_no: expect.stringMatching(/^[A-Za-z0-9_]{6,32}$/),
+      notify_url: `${PUBLIC_URL}/pay/notify/wxpay`,
+      total: Math.round(Number(pay.order_amount) * 100),
+      trade_state: 'NOTPAY',
+    })
+    expect(tx.time_expire).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
+    expect(emu.refused).toEqual([])
+    // asked again: the provider is asked again, with the same number and terms
+    await orderPay(id)
+    expect(emu.transactions.size).toBe(1)
+    expect(outNoOf(pay.payment.redirect_url)).toBe(tx.out_trade_no)
+
+    expect(await paySuccess(id)).toMatchObject({ pay_status: 0 })
+    const paid = emu.pay(tx.out_trade_no)
+    expect((await notify(paid)).statusCode).toBe(204)
+    expect(await paySuccess(id)).toMatchObject({ pay_status: 2 })
+    // the same notification again: taken, and nothing more happens
+    expect((await notify(paid)).statusCode).toBe(204)
+    const trades = await t.db.selectFrom('trades').select(['state', 'paid_at']).where('subject_id', '=', id).execute()
+    expect(trades).toEqual([{ state: 1, paid_at: expect.any(Number) }])
+  })
+
+  it('a lost notification costs nothing: the server asks the provider when the app asks', async () => {
+    const id = await bill()
+    await orderPay(id)
+    emu.pay(latest().out_trade_no)
+    expect(await paySuccess(id)).toMatchObject({ pay_status: 2 })
+  })
+
+  it.each([
+    [
+      'a forged signature',
+      (n: Notification) => n,
+      { key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey },
+    ],
+    ['another key’s serial', (n: Notification) => n, { serial: 'PUB_KEY_ID_SOMEONE_ELSE' }],
+    ['a stale timestamp', (n: Notification) => n, { at: Date.now() - 10 * 60_000 }],
+    [
+      'an altered body',
+      (n: Notification) => ({ ...n, body: n.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }),
+      {},
+    ],
+  ] as const)('%s changes nothing and is answered FAIL', async (_what, spoil, opts) => {
+    const id = await bill()
+    await orderPay(id)
+    const tx = latest()
+    const n = spoil(emu.notification({ ...tx, trade_state: 'SUCCESS', amount: { total: tx.total } }, opts))
+    const res = await notify(n)
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.json()).toMatchObject({ code: 'FAIL' })
+    const trade = await t.db.selectFrom('trades').select('state').where('subject_id', '=', id).executeTakeFirstOrThrow()
+    expect(trade.state).toBe(0)
+  })
+
+  it.each([
+    ['another amount', (tx: Json) => ({ ...tx, amount: { total: tx.amount.total - 1 } })],
+    ['another merchant', (tx: Json) => ({ ...tx, mchid: '1900000999' })],
+    ['another app', (tx: Json) => ({ ...tx, appid: 'wx0000000000000000' })],
+    ['a trade not of ours', (tx: Json) => ({ ...tx, out_trade_no: 'tv000000_1' })],
+    ['a trade not yet paid', (tx: Json) => ({ ...tx, trade_state: 'NOTPAY' })],
+  ])('a signed notification for %s settles nothing', async (_what, change) => {
+    const id = await bill()
+    await orderPay(id)
+    const tx = latest()
+    const res = await notify(emu.notification(change({ ...tx, trade_state: 'SUCCESS', amount: { total: tx.total } })))
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(await paySuccess(id)).toMatchObject({ pay_status: 0 })
+  })
+})
+
+describe('the WeChat Pay settings', () => {
+  const full = (dir: string, files: { privateKey: string; publicKey: string }) => ({
+    PUBLIC_URL,
+    WXPAY_APPID: 'wx8888888888888888',
+    WXPAY_MCHID: '1900000109',
+    WXPAY_CERT_SERIAL: 'ABC123',
+    WXPAY_PRIVATE_KEY_FILE: files.privateKey,
+    WXPAY_APIV3_KEY: 'a'.repeat(32),
+    WXPAY_PUBLIC_KEY_FILE: files.publicKey,
+    WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_1',
+    DATA_DIR: dir,
+  })
+
+  it('serve with every one of them; in part, or with a key others can read, they stop the start naming why', async () => {
+    const dir = tempDir()
+    const emu = await startWxpayEmulator(dir)
+    await emu.close()
+    const env = full(dir, emu.files)
+    expect(loadSettings(env).payProviders.wxpay).toMatchObject({
+      mchid: '1900000109',
+      apiBase: 'https://api.mch.weixin.qq.com',
+    })
+    expect(loadSettings({}).payProviders).toEqual({ publicUrl: null, wxpay: null })
+    expect(() => loadSettings({ ...env, WXPAY_MCHID: '', PUBLIC_URL: '' })).toThrow(
+      'WeChat Pay is set up in part: missing WXPAY_MCHID, PUBLIC_URL',
+    )
+    expect(() => loadSettings({ ...env, WXPAY_APIV3_KEY: 'short' })).toThrow('WXPAY_APIV3_KEY must be 32 characters')
+    expect(() => loadSettings({ ...env, WXPAY_API_BASE: 'http://api.example.cn' })).toThrow(
+      /WXPAY_API_BASE must be https/,
+    )
+    expect(loadSettings({ ...env, WXPAY_API_BASE: 'http://127.0.0.1:9999' }).payProviders.wxpay?.apiBase).toBe(
+      'http://127.0.0.1:9999',
+    )
+    fs.chmodSync(emu.files.privateKey, 0o644)
+    expect(() => loadSettings(env)).toThrow(/WXPAY_PRIVATE_KEY_FILE: .* may be read by others/)
+    const pkcs1 = path.join(dir, 'pkcs1.pem')
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    fs.writeFileSync(pkcs1, privateKey.export({ type: 'pkcs1', format: 'pem' }), { mode: 0o600 })
+    expect(loadSettings({ ...env, WXPAY_PRIVATE_KEY_FILE: pkcs1 }).payProviders.wxpay).not.toBeNull()
+    // no secret in what a refusal says
+    try {
+      loadSettings({ ...env, WXPAY_APIV3_KEY: 'b'.repeat(31) })
+    } catch (err) {
+      expect(String(err)).not.toContain('b'.repeat(31))
+    }
+  })
+})

@@ -1,0 +1,199 @@
+// WeChat Pay's published server API (APIv3), H5 payment for phone browsers: every request signed with the
+// merchant's private key, every answer and notification checked against WeChat Pay's public key, and the
+// notification's resource decrypted with the APIv3 key. node:crypto does all of it; the protocol is small.
+import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+
+export interface WxpayConfig {
+  appid: string
+  mchid: string
+  /** serial number of the merchant API certificate whose private key signs */
+  certSerial: string
+  privateKey: KeyObject
+  /** 32 characters */
+  apiV3Key: string
+  /** WeChat Pay's public key, and its id, which arrives as Wechatpay-Serial */
+  publicKey: KeyObject
+  publicKeyId: string
+  /** https (or loopback) address of the API */
+  apiBase: string
+}
+
+/** A notification or answer that did not come from WeChat Pay as it claims. */
+export class WxpayRefused extends Error {}
+
+/** The most a signed answer's or notification's time may differ from ours. */
+export const WXPAY_CLOCK_SKEW_S = 300
+
+const nonce = () => randomBytes(16).toString('hex')
+
+/** `Authorization` for a request, as the protocol signs it: method, path with query, time, nonce, body. */
+export function authorization(cfg: WxpayConfig, method: string, pathWithQuery: string, body: string, now = Date.now()) {
+  const timestamp = String(Math.floor(now / 1000))
+  const nonceStr = nonce()
+  const signature = createSign('RSA-SHA256')
+    .update(`${method}\n${pathWithQuery}\n${timestamp}\n${nonceStr}\n${body}\n`)
+    .sign(cfg.privateKey, 'base64')
+  return (
+    `WECHATPAY2-SHA256-RSA2048 mchid="${cfg.mchid}",nonce_str="${nonceStr}",signature="${signature}",` +
+    `timestamp="${timestamp}",serial_no="${cfg.certSerial}"`
+  )
+}
+
+export interface SignedHeaders {
+  timestamp: string | undefined
+  nonce: string | undefined
+  signature: string | undefined
+  serial: string | undefined
+}
+
+export function signedHeaders(get: (name: string) => string | string[] | undefined): SignedHeaders {
+  const one = (name: string) => {
+    const v = get(name)
+    return Array.isArray(v) ? v[0] : v
+  }
+  return {
+    timestamp: one('wechatpay-timestamp'),
+    nonce: one('wechatpay-nonce'),
+    signature: one('wechatpay-signature'),
+    serial: one('wechatpay-serial'),
+  }
+}
+
+/** Checks that `body` was signed by WeChat Pay's key, lately: throws WxpayRefused saying why not. */
+export function verifySigned(cfg: WxpayConfig, h: SignedHeaders, body: string, now = Date.now()): void {
+  if (!h.timestamp || !h.nonce || !h.signature || !h.serial) throw new WxpayRefused('missing signature headers')
+  if (h.serial !== cfg.publicKeyId) throw new WxpayRefused('signed with another key')
+  if (!/^\d{1,12}$/.test(h.timestamp) || Math.abs(Number(h.timestamp) - now / 1000) > WXPAY_CLOCK_SKEW_S) {
+    throw new WxpayRefused('timestamp out of range')
+  }
+  const ok = createVerify('RSA-SHA256')
+    .update(`${h.timestamp}\n${h.nonce}\n${body}\n`)
+    .verify(cfg.publicKey, h.signature, 'base64')
+  if (!ok) throw new WxpayRefused('bad signature')
+}
+
+export interface EncryptedResource {
+  algorithm: string
+  ciphertext: string
+  associated_data?: string
+  nonce: string
+}
+
+/** The plain JSON of a notification's resource (AEAD_AES_256_GCM with the APIv3 key). */
+export function decryptResource(apiV3Key: string, r: EncryptedResource): unknown {
+  if (r.algorithm !== 'AEAD_AES_256_GCM') throw new WxpayRefused('unknown resource algorithm')
+  const data = Buffer.from(r.ciphertext, 'base64')
+  if (data.length < 17) throw new WxpayRefused('resource too short')
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'))
+  decipher.setAuthTag(data.subarray(data.length - 16))
+  if (r.associated_data) decipher.setAAD(Buffer.from(r.associated_data, 'utf8'))
+  try {
+    const plain = Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()])
+    return JSON.parse(plain.toString('utf8'))
+  } catch {
+    throw new WxpayRefused('resource does not decrypt')
+  }
+}
+
+/** The other side of `decryptResource`, for the test provider. */
+export function encryptResource(apiV3Key: string, plain: unknown, associatedData = 'transaction'): EncryptedResource {
+  const iv = randomBytes(6).toString('hex')
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(iv, 'utf8'))
+  cipher.setAAD(Buffer.from(associatedData, 'utf8'))
+  const body = Buffer.concat([cipher.update(JSON.stringify(plain), 'utf8'), cipher.final(), cipher.getAuthTag()])
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: body.toString('base64'),
+    associated_data: associatedData,
+    nonce: iv,
+  }
+}
+
+/** WeChat Pay's view of a transaction, the fields the server reads. */
+export interface WxpayTransaction {
+  appid?: string
+  mchid?: string
+  out_trade_no?: string
+  transaction_id?: string
+  trade_state?: string
+  amount?: { total?: number; payer_total?: number; currency?: string }
+}
+
+/** An answer of the API that is not a success: its status and WeChat Pay's code and message. */
+export class WxpayError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** A client of the API for one merchant. */
+export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
+  async function call(method: 'GET' | 'POST', pathWithQuery: string, body?: unknown): Promise<unknown> {
+    const text = body === undefined ? '' : JSON.stringify(body)
+    const res = await fetchImpl(new URL(pathWithQuery, cfg.apiBase), {
+      method,
+      headers: {
+        accept: 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        'user-agent': 'tovira-server',
+        authorization: authorization(cfg, method, pathWithQuery, text),
+      },
+      ...(body === undefined ? {} : { body: text }),
+      signal: AbortSignal.timeout(10_000),
+    })
+    const answer = await res.text()
+    // an answer is trusted only once its signature is checked, failures included
+    verifySigned(
+      cfg,
+      signedHeaders((n) => res.headers.get(n) ?? undefined),
+      answer,
+    )
+    if (res.status === 204) return null
+    const json = answer ? (JSON.parse(answer) as Record<string, unknown>) : {}
+    if (res.status < 200 || res.status >= 300) {
+      throw new WxpayError(res.status, String(json.code ?? ''), String(json.message ?? `HTTP ${res.status}`))
+    }
+    return json
+  }
+  const path = (p: string) => new URL(cfg.apiBase).pathname.replace(/\/$/, '') + p
+
+  return {
+    /** Opens an H5 transaction: the address of WeChat Pay's page for it. */
+    async openH5(o: {
+      outTradeNo: string
+      description: string
+      amountCents: number
+      timeExpire: string
+      notifyUrl: string
+      clientIp: string
+    }): Promise<string> {
+      const answer = (await call('POST', path('/v3/pay/transactions/h5'), {
+        appid: cfg.appid,
+        mchid: cfg.mchid,
+        description: o.description,
+        out_trade_no: o.outTradeNo,
+        time_expire: o.timeExpire,
+        notify_url: o.notifyUrl,
+        amount: { total: o.amountCents, currency: 'CNY' },
+        scene_info: { payer_client_ip: o.clientIp, h5_info: { type: 'Wap' } },
+      })) as { h5_url?: unknown }
+      if (typeof answer?.h5_url !== 'string') throw new WxpayError(200, 'NO_H5_URL', 'answer without h5_url')
+      return answer.h5_url
+    },
+    async query(outTradeNo: string): Promise<WxpayTransaction> {
+      const q = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(cfg.mchid)}`
+      return (await call('GET', path(q))) as WxpayTransaction
+    },
+    async close(outTradeNo: string): Promise<void> {
+      await call('POST', path(`/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`), {
+        mchid: cfg.mchid,
+      })
+    },
+  }
+}
+
+export type WxpayClient = ReturnType<typeof wxpayClient>
