@@ -182,3 +182,42 @@ describe('Payment result', () => {
     expect(paths(pushed)).toEqual(['pages/index/index', 'pages/store/maidan'])
   })
 })
+
+describe('Order payment: back from the provider’s own page', () => {
+  function openReturn() {
+    const w = createWorld({ storage: SIGNED_IN })
+    w.core.router.relaunch('/pages/store/pay?order_id=41&from=provider')
+    const s = w.open('pages/store/pay', payScreen, { order_id: '41', from: 'provider' })
+    s.onLoad()
+    return { w, s }
+  }
+
+  it('asks the backend with 支付结果确认中... until it holds the order paid, then the success road', async () => {
+    const { w } = openReturn()
+    expect(w.ui.loading).toMatchObject({ visible: true, title: '支付结果确认中...' })
+    await w.backend.last('Order.orderPay').respond(order())
+    // the order's own load does not take the indicator away
+    expect(w.ui.loading.visible).toBe(true)
+    await w.backend.last('Order.paySuccess').respond({ data: { pay_status: 0, msg: '尚未收到支付结果' } })
+    expect(w.backend.callsOf('Order.paySuccess')).toHaveLength(1)
+    w.clock.tick(1500)
+    await w.backend.last('Order.paySuccess').respond({ data: { pay_status: '2' } })
+    expect(w.ui.loading.visible).toBe(false)
+    expect(w.ui.toasts).toEqual([{ title: '支付成功', icon: 'success' }])
+    expect(w.core.router.stack().map((p) => [p.path, p.params])).toEqual([['pages/store/pay_ok', { order_id: '41' }]])
+  })
+
+  it('after about ten seconds without a paid answer (a cancel, or no answer), says the payment is not done', async () => {
+    const { w } = openReturn()
+    for (let i = 0; i < 5; i++) {
+      const call = w.backend.last('Order.paySuccess')
+      if (i === 2) await call.fail()
+      else await call.respond({ data: { pay_status: 0, msg: '尚未收到支付结果' } })
+      w.clock.tick(3000)
+    }
+    expect(w.backend.callsOf('Order.paySuccess')).toHaveLength(5)
+    expect(w.ui.loading.visible).toBe(false)
+    expect(w.ui.modals).toMatchObject([{ content: '支付失败,原因为: 支付未完成', showCancel: false }])
+    expect(w.core.router.top().path).toBe('pages/store/pay')
+  })
+})

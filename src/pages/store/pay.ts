@@ -9,6 +9,14 @@ const COPIED = ['shop_name', 'order_amount', 'pay_name', 'order_sn', 'pay_id'] a
 /** how far above the bottom edge the store and order block sits */
 export const PAY_BLOCK_FROM_BOTTOM = 200
 
+/** The route's mark of a return from a provider's own page. */
+export const FROM_PROVIDER = 'provider'
+export const CONFIRMING = '支付结果确认中...'
+/** What the failure dialog says when the provider's page was left without paying. */
+export const NOT_PAID = '支付未完成'
+/** The waits between the asks after a return: the notification may lag the browser by seconds. */
+export const RETURN_POLLS_MS = [0, 1500, 2500, 3000, 3000]
+
 export const payScreen = ((ctx, params) => {
   const state = reactive({
     tatile: '支付',
@@ -26,7 +34,8 @@ export const payScreen = ((ctx, params) => {
     refusal: '',
   })
 
-  function loadOrder() {
+  /** `indicated`: the loading indicator is this load's (on a return it is the confirmation's) */
+  function loadOrder(indicated = true) {
     ctx.api.call(
       'Order.orderPay',
       { order_id: state.order_id, user_id: state.user_id, access_token: state.access_token },
@@ -42,7 +51,7 @@ export const payScreen = ((ctx, params) => {
           for (const name of COPIED) if (data[name] !== undefined && data[name] !== null) state[name] = data[name]
           if (data.payment !== undefined) state.pay_info = data.payment
         },
-        complete: () => ctx.ui.hideLoading(),
+        complete: () => indicated && ctx.ui.hideLoading(),
       },
     )
   }
@@ -60,13 +69,47 @@ export const payScreen = ((ctx, params) => {
     )
   }
 
+  /**
+   * Back from the provider's page: what the Part does once the payment service has answered, with the
+   * backend as the one that knows. It asks a few times over about ten seconds before it says not paid.
+   */
+  function confirmReturn(attempt = 0) {
+    if (attempt === 0) ctx.ui.showLoading(CONFIRMING)
+    let settled = false
+    ctx.api.call(
+      'Order.paySuccess',
+      { order_id: state.order_id, user_id: state.user_id, access_token: state.access_token },
+      {
+        success: ({ data }) => {
+          if (!sameNumber(data?.pay_status, 2)) return
+          settled = true
+          ctx.ui.hideLoading()
+          ctx.app.ordersChanged()
+          ctx.ui.toast({ title: '支付成功', icon: 'success' })
+          ctx.router.relaunch(withQuery('./pay_ok', { order_id: state.order_id }))
+        },
+        complete: () => {
+          if (settled) return
+          const next = RETURN_POLLS_MS[attempt + 1]
+          if (next !== undefined) ctx.timers.setTimeout(() => confirmReturn(attempt + 1), next)
+          else {
+            ctx.ui.hideLoading()
+            payFailed(ctx, NOT_PAID)
+          }
+        },
+      },
+    )
+  }
+
   function onLoad() {
-    ctx.ui.showLoading('加载中...')
+    const back = params.from === FROM_PROVIDER
+    if (!back) ctx.ui.showLoading('加载中...')
     state.order_id = params.order_id ?? 0
     state.user_id = ctx.session.userId()
     state.access_token = ctx.session.accessToken()
     state.top = ctx.screen.height() - PAY_BLOCK_FROM_BOTTOM
-    loadOrder()
+    loadOrder(!back)
+    if (back) confirmReturn()
   }
 
   return {
@@ -75,6 +118,7 @@ export const payScreen = ((ctx, params) => {
     // a refused order offers nothing to pay
     gopay: () => void (state.refusal || gopay(ctx, state.pay_id, state.pay_info, paySuccess)),
     paySuccess,
+    confirmReturn,
     // the same as on the result screen: the order's details
     orderInfo: () => ctx.router.push(withQuery('../user/order_info', { order_id: state.order_id })),
     back: () => ctx.app.backtrack(),

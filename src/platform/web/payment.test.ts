@@ -100,3 +100,31 @@ describe('web payment service', () => {
     expect(await fine).toEqual({ ok: true })
   })
 })
+
+describe("a provider's own page", () => {
+  const fakeWindow = (userAgent: string) => {
+    const assigned: string[] = []
+    const win = { navigator: { userAgent }, location: { assign: (u: string) => void assigned.push(u) } }
+    return { win: win as unknown as Window, assigned }
+  }
+  const PAGE = { redirect_url: 'https://wx.tenpay.test/h5?prepay_id=1&redirect_url=x' }
+
+  it('sends the whole app there (it cannot be framed) and reports nothing, since the page leaves', async () => {
+    const { win, assigned } = fakeWindow('Mozilla/5.0 (Linux; Android 14) Mobile Safari')
+    const p = createWebPayment({ win }).requestPayment('wxpay', PAGE)
+    expect(assigned).toEqual([PAGE.redirect_url])
+    expect(await settled(p)).toBe('pending')
+  })
+
+  it.each(['wxpay', 'alipay'] as const)(
+    'inside WeChat’s own browser %s asks for another browser and stays',
+    async (provider) => {
+      const { win, assigned } = fakeWindow('Mozilla/5.0 (iPhone) MicroMessenger/8.0.50 NetType/WIFI')
+      expect(await createWebPayment({ win }).requestPayment(provider, PAGE)).toEqual({
+        ok: false,
+        message: '请在浏览器中打开以完成支付',
+      })
+      expect(assigned).toEqual([])
+    },
+  )
+})

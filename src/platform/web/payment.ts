@@ -19,6 +19,8 @@ export interface CashierMessage {
 }
 
 export const PAY_MESSAGES = {
+  /** inside WeChat's own browser neither provider's phone page works */
+  openInBrowser: '请在浏览器中打开以完成支付',
   cancelled: '用户取消支付',
   loadFailed: '支付页面加载失败',
   noProvider: '不支持的支付方式',
@@ -42,6 +44,22 @@ export function cashierInfo(orderInfo: unknown, base?: string): (CashierOrderInf
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
   return { cashier_url: url.href, trade, origin: url.origin }
 }
+
+/** The provider's own page for the trade, from order information of the form `{ redirect_url }`. */
+export function providerPage(orderInfo: unknown): string | null {
+  if (orderInfo === null || typeof orderInfo !== 'object') return null
+  const raw = (orderInfo as Record<string, unknown>).redirect_url
+  if (typeof raw !== 'string') return null
+  try {
+    const url = new URL(raw)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null
+  } catch {
+    return null
+  }
+}
+
+/** WeChat's own browser, which the providers' phone pages refuse to work in. */
+export const inWechatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent)
 
 export interface WebPaymentOptions {
   /** the backend's address, against which a relative cashier address is read */
@@ -68,6 +86,16 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
     requestPayment(provider, orderInfo) {
       if (provider !== 'wxpay' && provider !== 'alipay') {
         return Promise.resolve({ ok: false, message: PAY_MESSAGES.noProvider })
+      }
+      // A provider's own page cannot be framed: the whole app goes there, and the provider sends the
+      // browser back to the order's payment route, marked as a return, where the screen asks the backend.
+      const page = providerPage(orderInfo)
+      if (page) {
+        if (inWechatBrowser(win.navigator.userAgent))
+          return Promise.resolve({ ok: false, message: PAY_MESSAGES.openInBrowser })
+        win.location.assign(page)
+        // the page is leaving: nothing is reported
+        return new Promise<PaymentOutcome>(() => {})
       }
       const info = cashierInfo(orderInfo, options.base)
       if (!info) return Promise.resolve({ ok: false, message: PAY_MESSAGES.noInfo })
