@@ -24,6 +24,8 @@ export interface EmulatedTransaction {
   total: number
   trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transaction_id: string
+  /** the latest page opened for it */
+  prepay_id: string
 }
 
 export interface Notification {
@@ -112,10 +114,33 @@ export async function startWxpayEmulator(
     req.on('data', (c) => (body += c))
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://x')
-      if (req.method === 'GET' && url.pathname === '/h5') {
-        // the provider's page: the journeys pay or cancel on it
+      if (url.pathname === '/h5' || url.pathname === '/h5/pay') {
+        // the provider's page: 确认支付 pays (and notifies the merchant), 取消 does not; both go back
+        const prepay = url.searchParams.get('prepay_id') ?? ''
+        const t = [...transactions.values()].find((x) => x.prepay_id === prepay)
+        const back = url.searchParams.get('redirect_url') ?? ''
+        if (!t || !/^https?:\/\//.test(back)) {
+          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+          return res.end('no such payment')
+        }
+        if (req.method === 'POST' && url.pathname === '/h5/pay') {
+          const n = pay(t.out_trade_no)
+          void fetch(t.notify_url, { method: 'POST', headers: n.headers, body: n.body })
+            .catch(() => undefined)
+            .finally(() => {
+              res.writeHead(303, { location: back })
+              res.end()
+            })
+          return
+        }
+        const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        res.end('<!doctype html><title>微信支付</title><h1>微信支付</h1>')
+        res.end(
+          `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>微信支付</title>` +
+            `<h1>微信支付</h1><p>￥${(t.total / 100).toFixed(2)}</p>` +
+            `<form method="post" action="/h5/pay?prepay_id=${attr(encodeURIComponent(prepay))}&amp;redirect_url=${attr(encodeURIComponent(back))}">` +
+            `<button id="pay">确认支付</button></form><a id="cancel" href="${attr(back)}">取消</a>`,
+        )
         return
       }
       if (!signedByMerchant(req, body)) {
@@ -128,7 +153,9 @@ export async function startWxpayEmulator(
         if (known && known.total !== o.amount.total)
           return send(res, 400, { code: 'INVALID_REQUEST', message: '订单号重复' })
         if (known?.trade_state === 'SUCCESS') return send(res, 400, { code: 'ORDERPAID', message: '该订单已支付' })
+        const prepay_id = `wx${randomBytes(8).toString('hex')}`
         transactions.set(o.out_trade_no, {
+          prepay_id,
           appid: o.appid,
           mchid: o.mchid,
           out_trade_no: o.out_trade_no,
@@ -139,7 +166,7 @@ export async function startWxpayEmulator(
           trade_state: known?.trade_state ?? 'NOTPAY',
           transaction_id: known?.transaction_id ?? `4200${randomBytes(10).toString('hex')}`,
         })
-        return send(res, 200, { h5_url: `${emulatorUrl}/h5?prepay_id=wx${randomBytes(8).toString('hex')}` })
+        return send(res, 200, { h5_url: `${emulatorUrl}/h5?prepay_id=${prepay_id}` })
       }
       const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
       if (req.method === 'GET' && query && url.searchParams.get('mchid') === mchid) {
@@ -159,6 +186,13 @@ export async function startWxpayEmulator(
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const port = (server.address() as { port: number }).port
   const emulatorUrl = `http://127.0.0.1:${port}`
+
+  function pay(outTradeNo: string, total?: number): Notification {
+    const t = transactions.get(outTradeNo)
+    if (!t) throw new Error(`no transaction ${outTradeNo}`)
+    t.trade_state = 'SUCCESS'
+    return notification({ ...view(t), amount: { ...view(t).amount, total: total ?? t.total } })
+  }
 
   const notification: WxpayEmulator['notification'] = (resource, o = {}) => {
     const body = JSON.stringify({
@@ -187,12 +221,7 @@ export async function startWxpayEmulator(
       publicKeyId,
       apiBase: emulatorUrl,
     },
-    pay(outTradeNo, total) {
-      const t = transactions.get(outTradeNo)
-      if (!t) throw new Error(`no transaction ${outTradeNo}`)
-      t.trade_state = 'SUCCESS'
-      return notification({ ...view(t), amount: { ...view(t).amount, total: total ?? t.total } })
-    },
+    pay,
     notification,
     close: () => new Promise<void>((r) => server.close(() => r())),
   }
