@@ -3,7 +3,15 @@
 import type { User } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { closeDueOrders, ORDER_PAY_MS, ORDER_STATUS, PAY_NAMES } from '../services/orders.js'
-import { openTrade, refTradeId, tradeById, tradeKey, TRADE_PENDING, type Provider } from '../services/payments.js'
+import {
+  openTrade,
+  PROVIDER_OF_PAY_ID,
+  refTradeId,
+  tradeById,
+  tradeKey,
+  TRADE_PENDING,
+  type Provider,
+} from '../services/payments.js'
 import { isLive, openAtProvider, queryAtProvider } from '../services/providers/index.js'
 import type { Settings } from '../settings.js'
 import { sandboxPayment } from '../services/sandbox.js'
@@ -11,8 +19,6 @@ import { formatChinaTime } from './common.js'
 import { defineMethod, MethodError, p, yuan } from './types.js'
 
 const orderParam = { order_id: p.id({ required: true }) }
-
-const PROVIDERS: Record<number, Provider> = { 24: 'wxpay', 9: 'alipay' }
 
 /** The user's own order with its store's name; another user's order is answered as one that does not exist. */
 async function ownOrder(db: Db, user: User, orderId: number) {
@@ -83,7 +89,7 @@ export default [
       const order = await ownOrder(db, user, params.order_id)
       if (order.order_status === ORDER_STATUS.closed) throw new MethodError(409, '订单已关闭')
       if (order.order_status !== ORDER_STATUS.unpaid) throw new MethodError(409, '订单已支付')
-      const provider = PROVIDERS[order.pay_id]
+      const provider = PROVIDER_OF_PAY_ID[order.pay_id]
       if (!provider) throw new MethodError(409, '该订单无需在线支付')
       const live = isLive(settings, provider)
       if (!live && !settings.paySandbox) throw new MethodError(503, '暂不支持该支付方式')

@@ -1,7 +1,7 @@
 // Buying the super VIP card: the referrer and the first-time flag, the purchase with its payment, and
 // the report of whether the card was granted (only the provider's notification grants it).
 import { defineMethod, p } from './types.js'
-import { openTrade, tradeKey, type Provider } from '../services/payments.js'
+import { openTrade, PROVIDER_OF_PAY_ID, tradeKey } from '../services/payments.js'
 import { sandboxPayment } from '../services/sandbox.js'
 import {
   createPurchase,
@@ -17,7 +17,6 @@ import type { VipType } from '../db/schema.js'
 
 const UNKNOWN_REFERRER = '推荐人不存在'
 
-const PROVIDERS: Record<number, Provider> = { 24: 'wxpay', 9: 'alipay' }
 
 const refuse = (msg: string) => ({ error: 1, msg })
 
@@ -53,7 +52,7 @@ export default [
       viptype: p.int({ required: true, oneOf: [1, 2, 3] }),
     },
     async handler({ db, settings, params, user, now: clock }) {
-      const provider = PROVIDERS[params.pay_id]
+      const provider = PROVIDER_OF_PAY_ID[params.pay_id]
       if (!settings.paySandbox || !provider) return refuse('暂不支持该支付方式')
       const found = await referrer(db, params)
       if (!found) return refuse(UNKNOWN_REFERRER)

@@ -16,6 +16,9 @@ export const TRADE_PAID = 1
 
 export const PROVIDER_NAMES: Record<Provider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
+/** The provider of a backend `pay_id`: 24 WeChat Pay, 9 Alipay. */
+export const PROVIDER_OF_PAY_ID: Record<number, Provider> = { 24: 'wxpay', 9: 'alipay' }
+
 /** What a kind of purchase tells the payment side. */
 export interface Settlement {
   /** A line for the cashier: what is paid for (the store's name for a bill); null when gone. */

@@ -5,6 +5,7 @@ import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings.js'
 import {
   outTradeNo,
+  PROVIDER_OF_PAY_ID,
   settleTrade,
   tradeById,
   tradeIdOf,
@@ -42,11 +43,9 @@ export function isLive(settings: Settings, provider: Provider): boolean {
   return provider === 'wxpay' ? !!settings.payProviders.wxpay : false
 }
 
-const BY_PAY_ID: Record<number, Provider> = { 24: 'wxpay', 9: 'alipay' }
-
 /** A bill may be paid by `payId`: its provider is set up, or the sandbox stands in for it. */
 export function canPay(settings: Settings, payId: number): boolean {
-  const provider = BY_PAY_ID[payId]
+  const provider = PROVIDER_OF_PAY_ID[payId]
   return !!provider && (isLive(settings, provider) || settings.paySandbox)
 }
 
