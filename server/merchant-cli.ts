@@ -101,7 +101,7 @@ export async function runCommand(
     case 'undo':
       return undoRedeem(db, who, cmd.args[0]!, now)
     case 'refund':
-      return decideRefund(db, who, cmd.args[0]!, cmd.args[1] as 'approve' | 'refuse', cmd.args[2] ?? '', now)
+      return decideRefund(db, who, cmd.args[0]!, cmd.args[1] as 'approve' | 'refuse', cmd.args[2] ?? '', now, settings)
     case 'password':
       return setPassword(db, cmd.store, cmd.account ?? storeAccountName(cmd.store), await readPassword(), now)
   }

@@ -111,7 +111,7 @@ export function registerMerchant(app: FastifyInstance, db: Db, settings: Setting
     if (!sn) return bad('缺少订单号')
     if (decision !== 'approve' && decision !== 'refuse') return bad('请选择同意或拒绝')
     if (reason === null && b.reason !== undefined) return bad('拒绝原因最多200个字符')
-    return decideRefund(db, who(s), sn, decision, reason ?? '', clock())
+    return decideRefund(db, who(s), sn, decision, reason ?? '', clock(), settings)
   })
 }
 

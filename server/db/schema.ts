@@ -262,6 +262,25 @@ export interface TradesTable {
   paid_at: Millis | null
   /** When a refund gave the payment back through the provider. */
   refunded_at: Millis | null
+  /** When the provider's transaction was closed, the trade no longer wanted paid. */
+  provider_closed_at: Generated<Millis | null>
+}
+
+/** 0 asked (under way), 1 done, 2 refused by the provider. */
+export interface ProviderRefundsTable {
+  id: Generated<number>
+  out_refund_no: string
+  trade_id: number
+  order_id: number | null
+  request_id: number | null
+  amount_cents: number
+  state: Generated<number>
+  /** the provider's reason when it refused */
+  reason: Generated<string>
+  /** who approved it ("store:<account>", "cli:<user>"), or "server" for a payment it could not take */
+  asked_by: string
+  created_at: Millis
+  done_at: Millis | null
 }
 
 export interface ServerKeysTable {
@@ -368,6 +387,7 @@ export interface Database {
   user_coupons: UserCouponsTable
   orders: OrdersTable
   trades: TradesTable
+  provider_refunds: ProviderRefundsTable
   server_keys: ServerKeysTable
   vip_referrers: VipReferrersTable
   vip_purchases: VipPurchasesTable

@@ -17,7 +17,6 @@ import type { VipType } from '../db/schema.js'
 
 const UNKNOWN_REFERRER = '推荐人不存在'
 
-
 const refuse = (msg: string) => ({ error: 1, msg })
 
 // `type` and `id` come from routes and scanned codes as texts: anything unknown is an unknown referrer

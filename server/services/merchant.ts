@@ -11,6 +11,15 @@ import { MAX_ID, yuan } from '../methods/types.js'
 import type { Limits, Settings } from '../settings.js'
 import { isUniqueViolation, ORDER_STATUS, PAY_NAMES } from './orders.js'
 import { verifyNothing, verifySecret } from './passwords.js'
+import {
+  askRefund,
+  outRefundNo,
+  REFUND_ASKED as PROVIDER_ASKED,
+  REFUND_DONE as PROVIDER_DONE,
+  REFUND_REFUSED as PROVIDER_REFUSED,
+} from './providers/refunds.js'
+import { isLive } from './providers/live.js'
+import { tradeKey, type Trade } from './payments.js'
 import { attemptFailed, giveBack, lockedFor, MINUTE_MS, passwordThrottle, takeAttempt } from './throttle.js'
 
 type Trx = Transaction<Database>
@@ -407,9 +416,11 @@ export async function decideRefund(
   decision: 'approve' | 'refuse',
   reason: string,
   now: number,
+  settings?: Settings,
 ): Promise<Outcome> {
+  let asked: { trade: Trade; no: string } | null = null
   try {
-    return await db.transaction().execute(async (trx) => {
+    const decided = await db.transaction().execute(async (trx): Promise<Outcome> => {
       const order = await readOrder(trx, { order_sn: orderSn }, true)
       if (!order || order.store_id !== who.store_id) throw new Refused(NOT_OURS)
       const request = await openRequest(trx, order.id, true)
@@ -428,6 +439,50 @@ export async function decideRefund(
       }
       if (order.order_status !== ORDER_STATUS.paid) {
         throw new Refused(redeemRefusal(order, false) ?? '该订单不能退款')
+      }
+      if (order.pay_id !== 11 && settings) {
+        const trade = await trx
+          .selectFrom('trades')
+          .selectAll()
+          .where('kind', '=', 'order')
+          .where('subject_id', '=', order.id)
+          .where('state', '=', 1)
+          .where('refunded_at', 'is', null)
+          .executeTakeFirst()
+        if (trade && isLive(settings, trade.provider)) {
+          // through the provider: recorded first, then asked outside the transaction; the order is
+          // refunded when the provider says the money went back
+          const no = outRefundNo(await tradeKey(db, settings), 'r', request.id)
+          await trx
+            .insertInto('provider_refunds')
+            .values({
+              out_refund_no: no,
+              trade_id: trade.id,
+              order_id: order.id,
+              request_id: request.id,
+              amount_cents: order.money_paid_cents,
+              asked_by: who.actor,
+              created_at: now,
+            })
+            .onConflict((oc) =>
+              oc
+                .column('out_refund_no')
+                .doUpdateSet({ state: PROVIDER_ASKED, reason: '' })
+                .where('provider_refunds.state', '!=', PROVIDER_DONE),
+            )
+            .execute()
+          await logAction(trx, 'approve', order, who.actor, now, yuan(order.money_paid_cents))
+          asked = {
+            trade: {
+              ...trade,
+              amount_cents: Number(trade.amount_cents),
+              expires_at: Number(trade.expires_at),
+              state: 1,
+            },
+            no,
+          }
+          return { ok: true as const, msg: '' }
+        }
       }
       const refunded = await trx
         .updateTable('orders')
@@ -464,10 +519,17 @@ export async function decideRefund(
       await logAction(trx, 'approve', order, who.actor, now, yuan(order.money_paid_cents))
       return { ok: true as const, msg: '退款成功' }
     })
+    if (!asked || !settings) return decided
   } catch (err) {
     if (err instanceof Refused) return { ok: false, msg: err.message }
     throw err
   }
+  const { trade, no } = asked as { trade: Trade; no: string }
+  const outcome = await askRefund(db, settings, trade, no, now)
+  if (outcome.state === 'done') return { ok: true, msg: '退款成功' }
+  if (outcome.state === 'under way') return { ok: true, msg: '退款处理中，完成后订单显示为已退款' }
+  if (outcome.state === 'refused') return { ok: false, msg: `退款失败：${outcome.reason}` }
+  return { ok: false, msg: '退款请求未完成，请稍后再试' }
 }
 
 // ---- the store's lists ---------------------------------------------------------------------------
@@ -475,6 +537,21 @@ export async function decideRefund(
 export interface RefundView extends OrderView {
   return_brief: string
   requested_at: string
+  /** a refund through the provider under way, or refused by it with its reason; '' for none */
+  provider_note: string
+}
+
+/** A payment the server could not take, given back through its provider. */
+export interface ReturnedView {
+  order_sn: string
+  amount: string
+  state_text: string
+  at: string
+}
+
+const PROVIDER_NOTES: Record<number, (reason: string) => string> = {
+  [PROVIDER_ASKED]: () => '退款处理中',
+  [PROVIDER_REFUSED]: (reason) => `支付渠道未能退款：${reason}`,
 }
 
 /** The store's open refund requests (oldest first) and its redemptions that may still be undone. */
@@ -497,10 +574,32 @@ export async function storeOverview(db: Db, storeId: number, now: number) {
     .where('orders.store_id', '=', storeId)
   const requests = await base
     .innerJoin('refund_requests', 'refund_requests.order_id', 'orders.id')
-    .select(['refund_requests.return_brief', 'refund_requests.created_at as requested_at'])
+    .leftJoin('provider_refunds', 'provider_refunds.request_id', 'refund_requests.id')
+    .select([
+      'refund_requests.return_brief',
+      'refund_requests.created_at as requested_at',
+      'provider_refunds.state as provider_state',
+      'provider_refunds.reason as provider_reason',
+    ])
     .where('refund_requests.state', '=', REFUND_OPEN)
     .orderBy('refund_requests.created_at')
     .limit(100)
+    .execute()
+  // payments that came after their order closed (or twice), given back through the provider
+  const returned = await db
+    .selectFrom('provider_refunds')
+    .innerJoin('orders', 'orders.id', 'provider_refunds.order_id')
+    .select([
+      'orders.order_sn',
+      'provider_refunds.amount_cents',
+      'provider_refunds.state',
+      'provider_refunds.reason',
+      'provider_refunds.created_at',
+    ])
+    .where('orders.store_id', '=', storeId)
+    .where('provider_refunds.request_id', 'is', null)
+    .orderBy('provider_refunds.created_at', 'desc')
+    .limit(50)
     .execute()
   const redeemed = await base
     .where('orders.order_status', '=', ORDER_STATUS.redeemed)
@@ -521,6 +620,19 @@ export async function storeOverview(db: Db, storeId: number, now: number) {
       ...view(norm(r), true),
       return_brief: r.return_brief,
       requested_at: formatChinaTime(Number(r.requested_at)),
+      provider_note:
+        r.provider_state === null ? '' : (PROVIDER_NOTES[Number(r.provider_state)]?.(String(r.provider_reason)) ?? ''),
+    })),
+    returned: returned.map((r): ReturnedView => ({
+      order_sn: r.order_sn,
+      amount: yuan(r.amount_cents),
+      state_text:
+        Number(r.state) === PROVIDER_DONE
+          ? '已原路退回'
+          : Number(r.state) === PROVIDER_REFUSED
+            ? `退回失败：${r.reason}`
+            : '退回中',
+      at: formatChinaTime(Number(r.created_at)),
     })),
     redeemed: redeemed.map((r) => ({
       ...view(norm(r), false),

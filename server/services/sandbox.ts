@@ -7,7 +7,8 @@ import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { yuan } from '../methods/types.js'
 import { closeDueOrders } from './orders.js'
-import { registerNotifications } from './providers/index.js'
+import { closeAtProviders, registerNotifications } from './providers/index.js'
+import { retryRefunds } from './providers/refunds.js'
 import {
   confirmTrade,
   PROVIDER_NAMES,
@@ -156,7 +157,9 @@ export function registerPayments(
     let running: Promise<unknown> = Promise.resolve()
     const run = () => {
       running = running
+        .then(() => closeAtProviders(db, settings, clock()))
         .then(() => closeDueOrders(db, clock()))
+        .then(() => retryRefunds(db, settings, clock()))
         .catch((err) => app.log.error({ err }, 'closing unpaid orders failed'))
     }
     app.addHook('onReady', async () => {

@@ -21,6 +21,16 @@ export interface OrderView {
 export interface RefundView extends OrderView {
   return_brief: string
   requested_at: string
+  /** a refund through the payment provider under way, or refused by it; '' for none */
+  provider_note: string
+}
+
+/** A payment that came after its order closed, given back through its provider. */
+export interface ReturnedView {
+  order_sn: string
+  amount: string
+  state_text: string
+  at: string
 }
 
 export interface RedeemedView extends OrderView {

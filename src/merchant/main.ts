@@ -1,7 +1,15 @@
 // The store page: sign in, redeem an order by its QR code (scanned or pasted), undo a redemption within
 // the hour, decide refund requests. Texts from the backend are set as text, never as markup.
 import './merchant.css'
-import { post, token, type OrderView, type RedeemedView, type RefundView, type StoreInfo } from './api'
+import {
+  post,
+  token,
+  type OrderView,
+  type RedeemedView,
+  type RefundView,
+  type ReturnedView,
+  type StoreInfo,
+} from './api'
 import { scanCode } from './scan'
 import { CameraUnavailable, NO_CAMERA } from '@/platform/types'
 
@@ -135,6 +143,9 @@ function showStore(store: StoreInfo) {
   const preview = h('div', { class: 'preview' })
   const redeemedList = h('div', { class: 'list' })
   const refundList = h('div', { class: 'list' })
+  const returnedList = h('div', { class: 'list' })
+  const returnedCard = h('section', { class: 'card' }, h('h2', {}, '已原路退回的付款'), returnedList)
+  returnedCard.hidden = true
   // outside the lists, so the answer stays when the lists are drawn again
   const undoMsg = h('div', { class: 'msg' })
   const refundMsg = h('div', { class: 'msg' })
@@ -247,12 +258,26 @@ function showStore(store: StoreInfo) {
                 `申请于 ${o.requested_at}：`,
                 h('span', { class: 'item__reason' }, o.return_brief),
               ),
+              o.provider_note ? h('div', { class: 'item__note item__provider' }, o.provider_note) : null,
               reason,
               h('div', { class: 'item__actions' }, approve, refuse),
             )
           })
         : [h('div', { class: 'empty' }, '没有待处理的退款申请')]),
     )
+    // payments that came after their order closed: given back, and shown so the store knows of them
+    const returned = (r.returned ?? []) as ReturnedView[]
+    returnedList.replaceChildren(
+      ...returned.map((x) =>
+        h(
+          'div',
+          { class: 'item' },
+          h('div', {}, `订单 ${x.order_sn}：关闭后到账的 ￥${x.amount}`),
+          h('div', { class: 'item__note' }, `${x.at} · ${x.state_text}`),
+        ),
+      ),
+    )
+    returnedCard.hidden = returned.length === 0
   }
 
   const logout = button(
@@ -280,6 +305,7 @@ function showStore(store: StoreInfo) {
         preview,
       ),
       h('section', { class: 'card' }, h('h2', {}, '退款申请'), refundMsg, refundList),
+      returnedCard,
       h(
         'section',
         { class: 'card' },

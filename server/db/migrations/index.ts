@@ -10,6 +10,7 @@ import * as m0008 from './0008_cell_buckets.js'
 import * as m0009 from './0009_bucket_epoch.js'
 import * as m0010 from './0010_list_notices.js'
 import * as m0011 from './0011_demo_accounts.js'
+import * as m0012 from './0012_provider_refunds.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0009_bucket_epoch': m0009,
   '0010_list_notices': m0010,
   '0011_demo_accounts': m0011,
+  '0012_provider_refunds': m0012,
 }
 
 export const migrationProvider: MigrationProvider = {

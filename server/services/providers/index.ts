@@ -5,7 +5,6 @@ import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings.js'
 import {
   outTradeNo,
-  PROVIDER_OF_PAY_ID,
   settleTrade,
   tradeById,
   tradeIdOf,
@@ -18,36 +17,20 @@ import {
   decryptResource,
   signedHeaders,
   verifySigned,
-  wxpayClient,
+  WxpayError,
   WxpayRefused,
-  type WxpayClient,
   type WxpayConfig,
+  type WxpayRefund,
   type WxpayTransaction,
 } from './wxpay.js'
+import { wxpayOf, WXPAY_NOTIFY_PATH } from './live.js'
+import { recordRefundStatus, refundUntaken } from './refunds.js'
 
-export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
 /** Marks the app's payment route as a return from the provider's page. */
 export const RETURN_MARK = 'from=provider'
 
-const clients = new WeakMap<WxpayConfig, WxpayClient>()
-function wxpay(settings: Settings): { cfg: WxpayConfig; client: WxpayClient } | null {
-  const cfg = settings.payProviders.wxpay
-  if (!cfg) return null
-  let client = clients.get(cfg)
-  if (!client) clients.set(cfg, (client = wxpayClient(cfg)))
-  return { cfg, client }
-}
-
-/** True when `provider` is served by the provider itself (its settings are complete). */
-export function isLive(settings: Settings, provider: Provider): boolean {
-  return provider === 'wxpay' ? !!settings.payProviders.wxpay : false
-}
-
-/** A bill may be paid by `payId`: its provider is set up, or the sandbox stands in for it. */
-export function canPay(settings: Settings, payId: number): boolean {
-  const provider = PROVIDER_OF_PAY_ID[payId]
-  return !!provider && (isLive(settings, provider) || settings.paySandbox)
-}
+export { canPay, isLive, WXPAY_NOTIFY_PATH } from './live.js'
+const wxpay = wxpayOf
 
 /** RFC 3339 in Beijing time, as the provider takes `time_expire`. */
 export function beijingTime(ms: number): string {
@@ -121,7 +104,17 @@ export async function queryAtProvider(db: Db, settings: Settings, trade: Trade, 
   if (!w) return
   const tx = await w.client.query(outTradeNo(await tradeKey(db, settings), trade.id))
   const verdict = await judgeWxpay(db, settings, w.cfg, tx)
-  if (verdict.paid) await settleTrade(db, verdict.trade, verdict.amountCents, now)
+  if (verdict.paid) await takePayment(db, settings, verdict, now)
+}
+
+/**
+ * A payment the provider vouches for: settled, or, when its trade can no longer be settled (its order
+ * closed and its coupon moved on, or paid already another way), given back through the provider.
+ */
+async function takePayment(db: Db, settings: Settings, v: { trade: Trade; amountCents: number }, now: number) {
+  const result = await settleTrade(db, v.trade, v.amountCents, now)
+  if (!result.ok) await refundUntaken(db, settings, v.trade, v.amountCents, now)
+  return result
 }
 
 /** The notification addresses of the providers that are set up. */
@@ -151,20 +144,70 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
       } catch (err) {
         return fail(401, err instanceof WxpayRefused ? err.message : 'unreadable notification')
       }
+      if (event.event_type?.startsWith('REFUND.')) {
+        const r = tx as WxpayRefund
+        if (r.mchid !== w.cfg.mchid || !r.out_refund_no) return fail(400, 'another merchant, or no refund number')
+        const known = await db
+          .selectFrom('provider_refunds')
+          .select('id')
+          .where('out_refund_no', '=', r.out_refund_no)
+          .executeTakeFirst()
+        if (!known) return fail(400, 'unknown refund')
+        await recordRefundStatus(db, r.out_refund_no, String(r.refund_status ?? ''), clock())
+        return reply.code(204).send()
+      }
       if (event.event_type !== 'TRANSACTION.SUCCESS') return fail(400, `event ${String(event.event_type)} not handled`)
       const verdict = await judgeWxpay(db, settings, w.cfg, tx)
       if (!verdict.paid) return fail(400, verdict.why)
-      const result = await settleTrade(db, verdict.trade, verdict.amountCents, clock())
+      const result = await takePayment(db, settings, verdict, clock())
       if (!result.ok) {
-        // paid, but no longer payable (closed, another amount): the money must go back. Until that is
-        // done here the notification is not taken, so the provider tells it again and the log keeps it.
-        req.log.error(
+        // paid, but no longer payable: recorded and given back (asked again later if the ask failed)
+        req.log.warn(
           { provider: 'wxpay', trade: verdict.trade.id, why: result.msg },
-          'paid trade not settled: refund due',
+          'paid trade not settled: refunded',
         )
-        return reply.code(500).send({ code: 'FAIL', message: 'not settled' })
       }
       return reply.code(204).send()
     })
   })
+}
+
+/**
+ * Before unpaid orders close: each provider trade whose time is over is asked about once more. A paid one
+ * is settled (the provider took it before its time: WeChat Pay refuses payment after `time_expire`),
+ * any other is closed at the provider too, so it can no longer be paid there.
+ */
+export async function closeAtProviders(db: Db, settings: Settings, now: number): Promise<void> {
+  const w = wxpay(settings)
+  if (!w) return
+  const due = await db
+    .selectFrom('trades')
+    .selectAll()
+    .where('provider', '=', 'wxpay')
+    .where('state', '=', TRADE_PENDING)
+    .where('expires_at', '<=', now)
+    .where('provider_closed_at', 'is', null)
+    .orderBy('id')
+    .limit(50)
+    .execute()
+  const key = await tradeKey(db, settings)
+  for (const row of due) {
+    const trade = {
+      ...row,
+      amount_cents: Number(row.amount_cents),
+      expires_at: Number(row.expires_at),
+      state: Number(row.state),
+    }
+    try {
+      const verdict = await judgeWxpay(db, settings, w.cfg, await w.client.query(outTradeNo(key, trade.id)))
+      if (verdict.paid) await takePayment(db, settings, verdict, Math.min(now, trade.expires_at - 1))
+      else await w.client.close(outTradeNo(key, trade.id))
+      await db.updateTable('trades').set({ provider_closed_at: now }).where('id', '=', trade.id).execute()
+    } catch (err) {
+      // never opened there: nothing to close; not reached now: asked again at the next round
+      if (err instanceof WxpayError && err.status === 404) {
+        await db.updateTable('trades').set({ provider_closed_at: now }).where('id', '=', trade.id).execute()
+      }
+    }
+  }
 }

@@ -45,6 +45,11 @@ export interface WxpayEmulator {
   transactions: Map<string, EmulatedTransaction>
   /** requests whose signature did not check */
   refused: string[]
+  refunds: Map<string, { out_trade_no: string; refund: number; status: 'SUCCESS' | 'PROCESSING' }>
+  /** how the next refunds are answered: at once, under way, or refused (the merchant's balance is short) */
+  refundMode: 'success' | 'processing' | 'refuse'
+  /** the notification of a refund's end, as the provider sends it */
+  refundNotification(outRefundNo: string, status?: string): Notification
   /** the user pays on the provider's page: the transaction becomes SUCCESS, and its notification is made */
   pay(outTradeNo: string, total?: number): Notification
   /** a notification signed and encrypted as the provider does, with parts to spoil */
@@ -71,6 +76,7 @@ export async function startWxpayEmulator(
   fs.writeFileSync(files.publicKey, provider.publicKey.export({ type: 'spki', format: 'pem' }))
   const transactions = new Map<string, EmulatedTransaction>()
   const refused: string[] = []
+  const refunds: WxpayEmulator['refunds'] = new Map()
 
   const sign = (body: string, at = Date.now(), key: KeyObject = provider.privateKey, serial = publicKeyId) => {
     const timestamp = String(Math.floor(at / 1000))
@@ -173,6 +179,41 @@ export async function startWxpayEmulator(
         const t = transactions.get(decodeURIComponent(query[1]!))
         return t ? send(res, 200, view(t)) : send(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       }
+      if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+        const o = JSON.parse(body)
+        const t = transactions.get(o.out_trade_no)
+        if (!t || t.trade_state !== 'SUCCESS')
+          return send(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+        const known = refunds.get(o.out_refund_no)
+        if (known)
+          return send(res, 200, {
+            out_refund_no: o.out_refund_no,
+            status: known.status,
+            amount: { refund: known.refund, total: t.total },
+          })
+        if (o.amount.refund > t.total || o.amount.total !== t.total)
+          return send(res, 400, { code: 'INVALID_REQUEST', message: '退款金额有误' })
+        if (emulator.refundMode === 'refuse')
+          return send(res, 403, { code: 'NOT_ENOUGH', message: '基本账户余额不足，请充值后重新发起' })
+        const status = emulator.refundMode === 'success' ? 'SUCCESS' : 'PROCESSING'
+        refunds.set(o.out_refund_no, { out_trade_no: o.out_trade_no, refund: o.amount.refund, status })
+        return send(res, 200, {
+          out_refund_no: o.out_refund_no,
+          status,
+          amount: { refund: o.amount.refund, total: t.total },
+        })
+      }
+      const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+      if (req.method === 'GET' && refundQuery) {
+        const r = refunds.get(decodeURIComponent(refundQuery[1]!))
+        return r
+          ? send(res, 200, {
+              out_refund_no: decodeURIComponent(refundQuery[1]!),
+              status: r.status,
+              amount: { refund: r.refund },
+            })
+          : send(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      }
       const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)
       if (req.method === 'POST' && close) {
         const t = transactions.get(decodeURIComponent(close[1]!))
@@ -206,11 +247,22 @@ export async function startWxpayEmulator(
     return { headers: { 'content-type': 'application/json', ...sign(body, o.at, o.key, o.serial) }, body }
   }
 
-  return {
+  const emulator: WxpayEmulator = {
     url: emulatorUrl,
     files,
     transactions,
     refused,
+    refunds,
+    refundMode: 'success',
+    refundNotification(no, status = 'SUCCESS') {
+      const r = refunds.get(no)
+      if (!r) throw new Error(`no refund ${no}`)
+      if (status === 'SUCCESS') r.status = 'SUCCESS'
+      return notification(
+        { mchid, out_trade_no: r.out_trade_no, out_refund_no: no, refund_status: status, amount: { refund: r.refund } },
+        { eventType: `REFUND.${status}` },
+      )
+    },
     config: {
       appid,
       mchid,
@@ -225,4 +277,5 @@ export async function startWxpayEmulator(
     notification,
     close: () => new Promise<void>((r) => server.close(() => r())),
   }
+  return emulator
 }

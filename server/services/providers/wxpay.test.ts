@@ -6,6 +6,8 @@ import { countFee } from '../../../src/rules/bill.js'
 import { loadSettings } from '../../settings.js'
 import { manualClock, signedInUser, startTestServer, tempDir, type Json, type TestServer } from '../../testing.js'
 import { startWxpayEmulator, type Notification, type WxpayEmulator } from './wxpay-emulator.js'
+import { decideRefund, storeOverview } from '../merchant.js'
+import { closeAtProviders } from './index.js'
 
 const PUBLIC_URL = 'https://tovira.example.cn'
 
@@ -126,7 +128,6 @@ describe('WeChat Pay, through its published API', () => {
   })
 
   it.each([
-    ['another amount', (tx: Json) => ({ ...tx, amount: { total: tx.amount.total - 1 } })],
     ['another merchant', (tx: Json) => ({ ...tx, mchid: '1900000999' })],
     ['another app', (tx: Json) => ({ ...tx, appid: 'wx0000000000000000' })],
     ['a trade not of ours', (tx: Json) => ({ ...tx, out_trade_no: 'tv000000_1' })],
@@ -138,6 +139,163 @@ describe('WeChat Pay, through its published API', () => {
     const res = await notify(emu.notification(change({ ...tx, trade_state: 'SUCCESS', amount: { total: tx.total } })))
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(await paySuccess(id)).toMatchObject({ pay_status: 0 })
+  })
+
+  it('a signed notification for another amount settles nothing: what was taken is to be given back', async () => {
+    const id = await bill()
+    await orderPay(id)
+    const tx = latest()
+    const res = await notify(emu.notification({ ...tx, trade_state: 'SUCCESS', amount: { total: tx.total - 1 } }))
+    expect(res.statusCode).toBe(204)
+    expect(await paySuccess(id)).toMatchObject({ pay_status: 0 })
+    const back = await t.db.selectFrom('provider_refunds').select(['amount_cents', 'request_id']).execute()
+    expect(back).toContainEqual({ amount_cents: tx.total - 1, request_id: null })
+  })
+})
+
+describe('refunds and late payments, through WeChat Pay', () => {
+  let emu: WxpayEmulator
+  let t: TestServer
+  const clock = manualClock()
+  let me: { user_id: number; access_token: string }
+  const store1 = { store_id: 1, actor: 'store:store1' }
+
+  beforeAll(async () => {
+    emu = await startWxpayEmulator(tempDir())
+    t = await startTestServer({
+      clock,
+      closeOrdersEveryMs: 0,
+      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config } },
+    })
+    me = await signedInUser(t.db, 'wx-refunds')
+  })
+  afterAll(async () => {
+    await t?.close()
+    await emu?.close()
+  })
+
+  const notify = (n: Notification) =>
+    t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: n.headers, payload: n.body })
+  const info = async (order_id: number) =>
+    (await t.call('Order.getOrderInfo', { ...me, order_id })).body.data.msg.order_info
+
+  /** a bill opened at WeChat Pay (not paid yet): its order id, number and out_trade_no */
+  async function opened() {
+    const shop = (await t.call('Maidan.shopInfo', { ...me, ru_id: 1 })).body.data
+    const due = countFee({
+      total_fee: '50',
+      not_fee: '',
+      zhekou: shop.zhekou,
+      vipzhekou: shop.vipzhekou,
+      user_rank: 0,
+      cou_man: 0,
+      cou_money: 0,
+    }).pay_fee
+    const made = (
+      await t.call('Maidan.submit', {
+        ...me,
+        ru_id: 1,
+        pay_id: 24,
+        total_fee: '50',
+        not_fee: '',
+        cu_id: 0,
+        pay_fee: due,
+      })
+    ).body.data
+    const id = Number(made.order_id)
+    await t.call('Order.orderPay', { ...me, order_id: id })
+    const tx = [...emu.transactions.values()].at(-1)!
+    return { id, sn: (await info(id)).order_sn as string, outNo: tx.out_trade_no, total: tx.total }
+  }
+  /** a bill paid through WeChat Pay, with a refund asked for */
+  async function paidAndAsked() {
+    const o = await opened()
+    expect((await notify(emu.pay(o.outNo))).statusCode).toBe(204)
+    expect(
+      (await t.call('Order.orderReturn', { ...me, order_id: o.id, return_brief: '不想要了' })).body.data.error,
+    ).toBe(0)
+    return o
+  }
+  const approve = (sn: string) => decideRefund(t.db, store1, sn, 'approve', '', clock(), t.settings)
+
+  it('approved, the money goes back through WeChat Pay and the order is refunded', async () => {
+    emu.refundMode = 'success'
+    const o = await paidAndAsked()
+    expect(await approve(o.sn)).toEqual({ ok: true, msg: '退款成功' })
+    expect([...emu.refunds.values()].at(-1)).toMatchObject({
+      out_trade_no: o.outNo,
+      refund: o.total,
+      status: 'SUCCESS',
+    })
+    expect(await info(o.id)).toMatchObject({ order_status: 4, refund_state: 0 })
+  })
+
+  it('under way at WeChat Pay, it shows as such until the refund notification ends it, once', async () => {
+    emu.refundMode = 'processing'
+    const o = await paidAndAsked()
+    expect(await approve(o.sn)).toEqual({ ok: true, msg: '退款处理中，完成后订单显示为已退款' })
+    expect(await info(o.id)).toMatchObject({ order_status: 1, refund_state: 1 })
+    const listed = (await storeOverview(t.db, 1, clock())).refunds.find((r) => r.order_sn === o.sn)
+    expect(listed?.provider_note).toBe('退款处理中')
+    const no = [...emu.refunds.keys()].at(-1)!
+    const done = emu.refundNotification(no)
+    expect((await notify(done)).statusCode).toBe(204)
+    expect(await info(o.id)).toMatchObject({ order_status: 4 })
+    expect((await notify(done)).statusCode).toBe(204)
+    const rows = await t.db.selectFrom('provider_refunds').select('state').where('out_refund_no', '=', no).execute()
+    expect(rows).toEqual([{ state: 1 }])
+  })
+
+  it('refused by WeChat Pay, the request stays open with the reason on the store page; asked again, it goes through', async () => {
+    emu.refundMode = 'refuse'
+    const o = await paidAndAsked()
+    expect(await approve(o.sn)).toEqual({ ok: false, msg: '退款失败：基本账户余额不足，请充值后重新发起' })
+    expect(await info(o.id)).toMatchObject({ order_status: 1, refund_state: 1 })
+    const listed = (await storeOverview(t.db, 1, clock())).refunds.find((r) => r.order_sn === o.sn)
+    expect(listed?.provider_note).toBe('支付渠道未能退款：基本账户余额不足，请充值后重新发起')
+    emu.refundMode = 'success'
+    expect(await approve(o.sn)).toEqual({ ok: true, msg: '退款成功' })
+    expect(await info(o.id)).toMatchObject({ order_status: 4 })
+  })
+
+  it('the closer asks first: it settles one paid in time and closes the others at WeChat Pay', async () => {
+    const unpaid = await opened()
+    const paid = await opened()
+    // paid on the provider's page, its notification lost
+    emu.transactions.get(paid.outNo)!.trade_state = 'SUCCESS'
+    clock.advance(31 * 60_000)
+    await closeAtProviders(t.db, t.settings, clock())
+    expect(emu.transactions.get(unpaid.outNo)!.trade_state).toBe('CLOSED')
+    expect((await info(paid.id)).order_status).toBe(1)
+    expect((await info(unpaid.id)).order_status).toBe(3)
+  })
+
+  it('a payment that arrives after its order closed is given back and listed for the store', async () => {
+    emu.refundMode = 'success'
+    const o = await opened()
+    clock.advance(31 * 60_000)
+    // the order closes at 30 minutes
+    expect((await info(o.id)).order_status).toBe(3)
+    const tx = emu.transactions.get(o.outNo)!
+    tx.trade_state = 'SUCCESS'
+    const late = emu.notification(
+      {
+        appid: tx.appid,
+        mchid: tx.mchid,
+        out_trade_no: tx.out_trade_no,
+        trade_state: 'SUCCESS',
+        amount: { total: tx.total },
+      },
+      { at: clock() },
+    )
+    expect((await notify(late)).statusCode).toBe(204)
+    expect([...emu.refunds.values()].at(-1)).toMatchObject({ out_trade_no: o.outNo, refund: o.total })
+    expect((await info(o.id)).order_status).toBe(3)
+    const returned = (await storeOverview(t.db, 1, clock())).returned
+    expect(returned).toContainEqual(expect.objectContaining({ order_sn: o.sn, state_text: '已原路退回' }))
+    // told again, it is not given back twice
+    expect((await notify(late)).statusCode).toBe(204)
+    expect([...emu.refunds.values()].filter((r) => r.out_trade_no === o.outNo)).toHaveLength(1)
   })
 })
 

@@ -119,6 +119,17 @@ export interface WxpayTransaction {
   amount?: { total?: number; payer_total?: number; currency?: string }
 }
 
+/** WeChat Pay's view of a refund (an answer, or a refund notification's resource). */
+export interface WxpayRefund {
+  mchid?: string
+  out_trade_no?: string
+  out_refund_no?: string
+  /** answers say `status`, notifications `refund_status` */
+  status?: string
+  refund_status?: string
+  amount?: { refund?: number; total?: number }
+}
+
 /** An answer of the API that is not a success: its status and WeChat Pay's code and message. */
 export class WxpayError extends Error {
   constructor(
@@ -187,6 +198,26 @@ export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
     async query(outTradeNo: string): Promise<WxpayTransaction> {
       const q = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(cfg.mchid)}`
       return (await call('GET', path(q))) as WxpayTransaction
+    },
+    /** Asks for money back; the same refund number asked again is the same refund. Its status. */
+    async refund(o: {
+      outTradeNo: string
+      outRefundNo: string
+      refundCents: number
+      totalCents: number
+      notifyUrl: string
+      reason: string
+    }): Promise<WxpayRefund> {
+      return (await call('POST', path('/v3/refund/domestic/refunds'), {
+        out_trade_no: o.outTradeNo,
+        out_refund_no: o.outRefundNo,
+        reason: o.reason.slice(0, 80),
+        notify_url: o.notifyUrl,
+        amount: { refund: o.refundCents, total: o.totalCents, currency: 'CNY' },
+      })) as WxpayRefund
+    },
+    async queryRefund(outRefundNo: string): Promise<WxpayRefund> {
+      return (await call('GET', path(`/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`))) as WxpayRefund
     },
     async close(outTradeNo: string): Promise<void> {
       await call('POST', path(`/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`), {

@@ -1,0 +1,28 @@
+// Which providers serve for real: those whose settings are complete. One client per merchant's settings.
+import type { Settings } from '../../settings.js'
+import { PROVIDER_OF_PAY_ID, type Provider } from '../payments.js'
+import { wxpayClient, type WxpayClient, type WxpayConfig } from './wxpay.js'
+
+export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
+
+const clients = new WeakMap<WxpayConfig, WxpayClient>()
+
+/** WeChat Pay's settings and client, when it is set up. */
+export function wxpayOf(settings: Settings): { cfg: WxpayConfig; client: WxpayClient } | null {
+  const cfg = settings.payProviders.wxpay
+  if (!cfg) return null
+  let client = clients.get(cfg)
+  if (!client) clients.set(cfg, (client = wxpayClient(cfg)))
+  return { cfg, client }
+}
+
+/** True when `provider` is served by the provider itself (its settings are complete). */
+export function isLive(settings: Settings, provider: Provider | string): boolean {
+  return provider === 'wxpay' ? !!settings.payProviders.wxpay : false
+}
+
+/** A bill may be paid by `payId`: its provider is set up, or the sandbox stands in for it. */
+export function canPay(settings: Settings, payId: number): boolean {
+  const provider = PROVIDER_OF_PAY_ID[payId]
+  return !!provider && (isLive(settings, provider) || settings.paySandbox)
+}
