@@ -3,16 +3,8 @@
 import type { User } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { closeDueOrders, ORDER_PAY_MS, ORDER_STATUS, PAY_NAMES } from '../services/orders.js'
-import {
-  openTrade,
-  PROVIDER_OF_PAY_ID,
-  refTradeId,
-  tradeById,
-  tradeKey,
-  TRADE_PENDING,
-  type Provider,
-} from '../services/payments.js'
-import { isLive, openAtProvider, queryAtProvider } from '../services/providers/index.js'
+import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeById, tradeKey, type Provider } from '../services/payments.js'
+import { askAboutPurchase, isLive, openAtProvider } from '../services/providers/index.js'
 import type { Settings } from '../settings.js'
 import { sandboxPayment } from '../services/sandbox.js'
 import { formatChinaTime } from './common.js'
@@ -53,28 +45,6 @@ async function providerPage(
     })
   } catch {
     throw new MethodError(502, '支付服务暂时不可用，请稍后再试')
-  }
-}
-
-/** An unpaid order's pending provider trade is asked about: a lost notification costs nothing. */
-async function askProvider(db: Db, settings: Settings, userId: number, orderId: number, now: number) {
-  const trades = await db
-    .selectFrom('trades')
-    .selectAll()
-    .where('kind', '=', 'order')
-    .where('subject_id', '=', orderId)
-    .where('user_id', '=', userId)
-    .where('state', '=', TRADE_PENDING)
-    .execute()
-  for (const t of trades) {
-    if (!isLive(settings, t.provider as Provider)) continue
-    // a provider that does not answer now leaves the order as it is
-    await queryAtProvider(
-      db,
-      settings,
-      { ...t, amount_cents: Number(t.amount_cents), expires_at: Number(t.expires_at), state: Number(t.state) },
-      now,
-    ).catch(() => undefined)
   }
 }
 
@@ -124,7 +94,7 @@ export default [
     // reports what the server holds; the provider's notification, or the server's own question to the
     // provider, is what settles
     async handler({ db, settings, params, user, now }) {
-      await askProvider(db, settings, user.id, params.order_id, now())
+      await askAboutPurchase(db, settings, 'order', params.order_id, user.id, now())
       await closeDueOrders(db, now(), { orderId: params.order_id })
       const order = await db
         .selectFrom('orders')

@@ -1,7 +1,8 @@
 // Buying the super VIP card: the referrer and the first-time flag, the purchase with its payment, and
 // the report of whether the card was granted (only the provider's notification grants it).
 import { defineMethod, p } from './types.js'
-import { openTrade, PROVIDER_OF_PAY_ID, tradeKey } from '../services/payments.js'
+import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeById, tradeKey } from '../services/payments.js'
+import { askAboutPurchase, isLive, openAtProvider } from '../services/providers/index.js'
 import { sandboxPayment } from '../services/sandbox.js'
 import {
   createPurchase,
@@ -10,6 +11,7 @@ import {
   referrerName,
   referrerPart,
   voidOpenTrades,
+  VIP_CARDS,
   VIP_KIND,
   VIP_PAY_MS,
 } from '../services/vip.js'
@@ -50,9 +52,10 @@ export default [
       pay_id: p.int({ required: true, oneOf: [24, 9] }),
       viptype: p.int({ required: true, oneOf: [1, 2, 3] }),
     },
-    async handler({ db, settings, params, user, now: clock }) {
+    async handler({ db, settings, params, user, now: clock, clientAddress }) {
       const provider = PROVIDER_OF_PAY_ID[params.pay_id]
-      if (!settings.paySandbox || !provider) return refuse('暂不支持该支付方式')
+      const live = !!provider && isLive(settings, provider)
+      if ((!live && !settings.paySandbox) || !provider) return refuse('暂不支持该支付方式')
       const found = await referrer(db, params)
       if (!found) return refuse(UNKNOWN_REFERRER)
       const now = clock()
@@ -83,7 +86,21 @@ export default [
         },
         now,
       )
-      return { error: 0, msg: { payment: sandboxPayment(ref), vid: purchase.id } }
+      if (!live) return { error: 0, msg: { payment: sandboxPayment(ref), vid: purchase.id } }
+      const trade = (await tradeById(db, refTradeId(ref)))!
+      try {
+        const payment = await openAtProvider(db, settings, {
+          provider,
+          trade,
+          description: VIP_CARDS[params.viptype as VipType].name,
+          clientIp: clientAddress,
+          // the card screen, for the same referrer and this purchase, marked as a return
+          returnRoute: `/pages/index/vippay?type=${found.type}&id=${found.id}&vid=${purchase.id}`,
+        })
+        return { error: 0, msg: { payment, vid: purchase.id } }
+      } catch {
+        return refuse('支付服务暂时不可用，请稍后再试')
+      }
     },
   }),
 
@@ -91,7 +108,9 @@ export default [
     name: 'Order.vipPaySuccess',
     auth: true,
     params: { vid: p.id({ required: true }) },
-    async handler({ db, params, user }) {
+    async handler({ db, settings, params, user, now }) {
+      // the provider is asked itself: its notification may be late or lost
+      await askAboutPurchase(db, settings, VIP_KIND, params.vid, user.id, now())
       const outcome = await purchaseOutcome(db, user.id, params.vid)
       return outcome === 1 ? { error: 0, msg: 1 } : refuse(outcome)
     },

@@ -39,3 +39,42 @@ export function gopay(
     return outcome
   })
 }
+
+/** The route's mark of a return from a provider's own page (the backend adds it to the return address). */
+export const FROM_PROVIDER = 'provider'
+export const CONFIRMING = '支付结果确认中...'
+/** What the failure dialog says when the provider's page was left without paying. */
+export const NOT_PAID = '支付未完成'
+/** The waits between the asks after a return: the notification may lag the browser by seconds. */
+export const RETURN_POLLS_MS = [0, 1500, 2500, 3000, 3000]
+
+/**
+ * Back from a provider's own page: what the screen does once the payment service has answered, with the
+ * backend as the one that knows. `ask` sends the screen's confirmation call and reports whether the
+ * backend holds the purchase paid; it is asked a few times over about ten seconds (with
+ * "支付结果确认中...") before the failure dialog says the payment is not done. On a paid answer the
+ * success toast, then `paid`.
+ */
+export function confirmReturn(
+  ctx: Pick<ScreenContext, 'ui' | 'timers'>,
+  ask: (answer: (paid: boolean) => void) => void,
+  paid: () => void,
+): void {
+  ctx.ui.showLoading(CONFIRMING)
+  const attempt = (n: number) =>
+    ask((yes) => {
+      if (yes) {
+        ctx.ui.hideLoading()
+        ctx.ui.toast({ title: '支付成功', icon: 'success' })
+        paid()
+        return
+      }
+      const next = RETURN_POLLS_MS[n + 1]
+      if (next !== undefined) ctx.timers.setTimeout(() => attempt(n + 1), next)
+      else {
+        ctx.ui.hideLoading()
+        payFailed(ctx, NOT_PAID)
+      }
+    })
+  attempt(0)
+}

@@ -211,3 +211,33 @@ export async function closeAtProviders(db: Db, settings: Settings, now: number):
     }
   }
 }
+
+/** Pending provider trades of a purchase (an order, a card) are asked about: a lost notification costs nothing. */
+export async function askAboutPurchase(
+  db: Db,
+  settings: Settings,
+  kind: string,
+  subjectId: number,
+  userId: number,
+  now: number,
+): Promise<void> {
+  const trades = await db
+    .selectFrom('trades')
+    .selectAll()
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('user_id', '=', userId)
+    .where('state', '=', TRADE_PENDING)
+    .execute()
+  for (const t of trades) {
+    if (t.provider !== 'wxpay' || !wxpay(settings)) continue
+    const trade = {
+      ...t,
+      amount_cents: Number(t.amount_cents),
+      expires_at: Number(t.expires_at),
+      state: Number(t.state),
+    }
+    // a provider that does not answer now leaves the purchase as it is
+    await queryAtProvider(db, settings, trade, now).catch(() => undefined)
+  }
+}

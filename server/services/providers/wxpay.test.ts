@@ -8,6 +8,7 @@ import { manualClock, signedInUser, startTestServer, tempDir, type Json, type Te
 import { startWxpayEmulator, type Notification, type WxpayEmulator } from './wxpay-emulator.js'
 import { decideRefund, storeOverview } from '../merchant.js'
 import { closeAtProviders } from './index.js'
+import { prepareDemoVip } from '../../db/seed-vip.js'
 
 const PUBLIC_URL = 'https://tovira.example.cn'
 
@@ -150,6 +151,49 @@ describe('WeChat Pay, through its published API', () => {
     expect(await paySuccess(id)).toMatchObject({ pay_status: 0 })
     const back = await t.db.selectFrom('provider_refunds').select(['amount_cents', 'request_id']).execute()
     expect(back).toContainEqual({ amount_cents: tx.total - 1, request_id: null })
+  })
+})
+
+describe('the super VIP card, through WeChat Pay', () => {
+  let emu: WxpayEmulator
+  let t: TestServer
+  let me: { user_id: number; access_token: string }
+  beforeAll(async () => {
+    emu = await startWxpayEmulator(tempDir())
+    t = await startTestServer({
+      closeOrdersEveryMs: 0,
+      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config } },
+    })
+    await prepareDemoVip(t.db)
+    me = await signedInUser(t.db, 'wx-card')
+  })
+  afterAll(async () => {
+    await t?.close()
+    await emu?.close()
+  })
+  const buy = async () =>
+    (await t.call('Order.vipPay', { ...me, type: 2, id: 1607, pay_id: 24, viptype: 1 })).body.data.msg
+  const granted = async (vid: number) => (await t.call('Order.vipPaySuccess', { ...me, vid })).body.data
+
+  it('a year card: the provider’s page, coming back to the card screen with the purchase; granted on the notification', async () => {
+    const { payment, vid } = await buy()
+    const back = new URL(payment.redirect_url).searchParams.get('redirect_url')
+    expect(back).toBe(`${PUBLIC_URL}/#/pages/index/vippay?type=2&id=1607&vid=${vid}&from=provider`)
+    const tx = [...emu.transactions.values()].at(-1)!
+    expect(tx).toMatchObject({ total: 36_500, description: '超级VIP年卡' })
+    expect((await granted(vid)).error).toBe(1)
+    const n = emu.pay(tx.out_trade_no)
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: n.headers, payload: n.body }))
+        .statusCode,
+    ).toBe(204)
+    expect(await granted(vid)).toEqual({ error: 0, msg: 1 })
+  })
+
+  it('its notification lost, the card is granted when the app asks', async () => {
+    const { vid } = await buy()
+    emu.pay([...emu.transactions.values()].at(-1)!.out_trade_no)
+    expect(await granted(vid)).toEqual({ error: 0, msg: 1 })
   })
 })
 

@@ -3,7 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import type { Json } from '@/api/client'
 import { isTrue, isZero, sameNumber } from '@/api/numbers'
 import { resultOf } from '@/api/result'
-import { gopay, payFailed } from '@/app/gopay'
+import { confirmReturn, FROM_PROVIDER, gopay, payFailed, RETURN_POLLS_MS } from '@/app/gopay'
 import vip365 from '@/static/img/vip365.png'
 import vip100 from '@/static/img/vip100.png'
 import vip40 from '@/static/img/vip40.png'
@@ -75,6 +75,8 @@ export const vipPayScreen = ((ctx, params) => {
   // A purchase is under way from "确认支付" until the payment service fails, the confirmation answers,
   // or either call ends without an answer; taps meanwhile start nothing, so no card is paid twice.
   let buying = false
+  // back from a provider's own page with the purchase it was paying for
+  const returning = params.from === FROM_PROVIDER && !!params.vid
 
   function loadVip() {
     ctx.api.call(
@@ -95,13 +97,18 @@ export const vipPayScreen = ((ctx, params) => {
           if (msg.drp_name !== undefined && msg.drp_name !== null) state.drp_name = String(msg.drp_name)
           state.first = msg.first ?? 0
         },
-        complete: () => ctx.ui.hideLoading(),
+        // on a return the indicator is the confirmation's
+        complete: () => returning || ctx.ui.hideLoading(),
       },
     )
   }
 
+  // the confirmation after a return asks a few times; the purchase is open to a new tap after the last
+  let asks = 0
+  const answerIsLast = () => ++asks >= RETURN_POLLS_MS.length
+
   function onLoad() {
-    ctx.ui.showLoading('加载中...')
+    if (!returning) ctx.ui.showLoading('加载中...')
     if (params.type !== undefined) state.type = params.type
     if (params.id !== undefined) state.id = params.id
     const { user_id, access_token } = ctx.session.auth()
@@ -109,6 +116,29 @@ export const vipPayScreen = ((ctx, params) => {
     state.access_token = access_token
     state.top = ctx.screen.height() - 200
     loadVip()
+    // back from the provider's own page with the purchase it paid for: the backend says whether it is
+    if (returning) {
+      state.vid = params.vid
+      buying = true
+      confirmReturn(
+        ctx,
+        (answer) => {
+          let granted = false
+          ctx.api.call(
+            'Order.vipPaySuccess',
+            { vid: state.vid, user_id: state.user_id, access_token: state.access_token },
+            {
+              success: ({ data }) => void (granted = sameNumber(record(data)?.msg, 1)),
+              complete: () => {
+                if (!granted && answerIsLast()) buying = false
+                answer(granted)
+              },
+            },
+          )
+        },
+        () => ctx.router.relaunch(CENTRE),
+      )
+    }
   }
 
   function changevip(viptype: number) {

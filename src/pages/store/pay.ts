@@ -1,21 +1,13 @@
 import { reactive } from 'vue'
 import type { ScreenFactory } from '@/app/context'
 import { withQuery } from '@/app/routeText'
-import { gopay, payFailed } from '@/app/gopay'
+import { confirmReturn, FROM_PROVIDER, gopay, payFailed } from '@/app/gopay'
 import { isZero, sameNumber } from '@/api/numbers'
 
 const COPIED = ['shop_name', 'order_amount', 'pay_name', 'order_sn', 'pay_id'] as const
 
 /** how far above the bottom edge the store and order block sits */
 export const PAY_BLOCK_FROM_BOTTOM = 200
-
-/** The route's mark of a return from a provider's own page. */
-export const FROM_PROVIDER = 'provider'
-export const CONFIRMING = '支付结果确认中...'
-/** What the failure dialog says when the provider's page was left without paying. */
-export const NOT_PAID = '支付未完成'
-/** The waits between the asks after a return: the notification may lag the browser by seconds. */
-export const RETURN_POLLS_MS = [0, 1500, 2500, 3000, 3000]
 
 export const payScreen = ((ctx, params) => {
   const state = reactive({
@@ -69,34 +61,24 @@ export const payScreen = ((ctx, params) => {
     )
   }
 
-  /**
-   * Back from the provider's page: what the Part does once the payment service has answered, with the
-   * backend as the one that knows. It asks a few times over about ten seconds before it says not paid.
-   */
-  function confirmReturn(attempt = 0) {
-    if (attempt === 0) ctx.ui.showLoading(CONFIRMING)
-    let settled = false
-    ctx.api.call(
-      'Order.paySuccess',
-      { order_id: state.order_id, user_id: state.user_id, access_token: state.access_token },
-      {
-        success: ({ data }) => {
-          if (!sameNumber(data?.pay_status, 2)) return
-          settled = true
-          ctx.ui.hideLoading()
-          ctx.app.ordersChanged()
-          ctx.ui.toast({ title: '支付成功', icon: 'success' })
-          ctx.router.relaunch(withQuery('./pay_ok', { order_id: state.order_id }))
-        },
-        complete: () => {
-          if (settled) return
-          const next = RETURN_POLLS_MS[attempt + 1]
-          if (next !== undefined) ctx.timers.setTimeout(() => confirmReturn(attempt + 1), next)
-          else {
-            ctx.ui.hideLoading()
-            payFailed(ctx, NOT_PAID)
-          }
-        },
+  /** Back from the provider's page: the backend is asked until it holds the order paid, or a while. */
+  function returned() {
+    confirmReturn(
+      ctx,
+      (answer) => {
+        let paid = false
+        ctx.api.call(
+          'Order.paySuccess',
+          { order_id: state.order_id, user_id: state.user_id, access_token: state.access_token },
+          {
+            success: ({ data }) => void (paid = sameNumber(data?.pay_status, 2)),
+            complete: () => answer(paid),
+          },
+        )
+      },
+      () => {
+        ctx.app.ordersChanged()
+        ctx.router.relaunch(withQuery('./pay_ok', { order_id: state.order_id }))
       },
     )
   }
@@ -109,7 +91,7 @@ export const payScreen = ((ctx, params) => {
     state.access_token = ctx.session.accessToken()
     state.top = ctx.screen.height() - PAY_BLOCK_FROM_BOTTOM
     loadOrder(!back)
-    if (back) confirmReturn()
+    if (back) returned()
   }
 
   return {
@@ -118,7 +100,6 @@ export const payScreen = ((ctx, params) => {
     // a refused order offers nothing to pay
     gopay: () => void (state.refusal || gopay(ctx, state.pay_id, state.pay_info, paySuccess)),
     paySuccess,
-    confirmReturn,
     // the same as on the result screen: the order's details
     orderInfo: () => ctx.router.push(withQuery('../user/order_info', { order_id: state.order_id })),
     back: () => ctx.app.backtrack(),
