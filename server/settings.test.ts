@@ -31,7 +31,7 @@ describe('settings', () => {
       listCandidates: 1000,
       listThreads: expect.any(Number),
       serverProcesses: 1,
-      payProviders: { publicUrl: null, wxpay: null },
+      payProviders: { publicUrl: null, wxpay: null, alipay: null },
     })
     expect(DEFAULT_LIMITS).toMatchObject({
       smsCodesPerNumber: 10,

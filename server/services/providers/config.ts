@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import type { WxpayConfig } from './wxpay.js'
+import { ALIPAY_GATEWAY, type AlipayConfig } from './alipay.js'
 
 /** The providers' settings could not be taken; the message says which and why, never a secret. */
 export class ProviderSettingsError extends Error {}
@@ -16,6 +17,7 @@ export interface ProviderSettings {
   /** the https address users reach: notification and return addresses are made from it */
   publicUrl: string | null
   wxpay: WxpayConfig | null
+  alipay: AlipayConfig | null
 }
 
 const WXPAY_NAMES = [
@@ -65,7 +67,7 @@ export function apiAddress(name: string, raw: string): string {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new ProviderSettingsError(`${name} must be https (or a loopback address), got "${raw}"`)
   }
-  return url.href.replace(/\/$/, '')
+  return url.pathname === '/' ? url.href.replace(/\/$/, '') : url.href
 }
 
 export function loadProviderSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): ProviderSettings {
@@ -93,5 +95,17 @@ export function loadProviderSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()
       apiBase: apiAddress('WXPAY_API_BASE', get('WXPAY_API_BASE') || WXPAY_API_BASE),
     }
   }
-  return { publicUrl, wxpay }
+  const ALIPAY_NAMES = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'] as const
+  let alipay: AlipayConfig | null = null
+  if (ALIPAY_NAMES.some((n) => get(n))) {
+    const missing = [...ALIPAY_NAMES.filter((n) => !get(n)), ...(publicUrl ? [] : ['PUBLIC_URL'])]
+    if (missing.length) throw new ProviderSettingsError(`Alipay is set up in part: missing ${missing.join(', ')}`)
+    alipay = {
+      appId: get('ALIPAY_APP_ID'),
+      privateKey: readKeyFile('ALIPAY_PRIVATE_KEY_FILE', get('ALIPAY_PRIVATE_KEY_FILE'), 'private', cwd),
+      publicKey: readKeyFile('ALIPAY_PUBLIC_KEY_FILE', get('ALIPAY_PUBLIC_KEY_FILE'), 'public', cwd),
+      gateway: apiAddress('ALIPAY_GATEWAY', get('ALIPAY_GATEWAY') || ALIPAY_GATEWAY),
+    }
+  }
+  return { publicUrl, wxpay, alipay }
 }

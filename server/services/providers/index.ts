@@ -23,13 +23,15 @@ import {
   type WxpayRefund,
   type WxpayTransaction,
 } from './wxpay.js'
-import { wxpayOf, WXPAY_NOTIFY_PATH } from './live.js'
+import { alipayOf, ALIPAY_NOTIFY_PATH, wxpayOf, WXPAY_NOTIFY_PATH } from './live.js'
+import { alipayTime, centsOf, succeeded, type AlipayConfig } from './alipay.js'
 import { recordRefundStatus, refundUntaken } from './refunds.js'
 
 /** Marks the app's payment route as a return from the provider's page. */
 export const RETURN_MARK = 'from=provider'
 
 export { canPay, isLive, WXPAY_NOTIFY_PATH } from './live.js'
+import { isLive } from './live.js'
 const wxpay = wxpayOf
 
 /** RFC 3339 in Beijing time, as the provider takes `time_expire`. */
@@ -61,11 +63,25 @@ export interface OpenRequest {
  * minutes): the absolute address of the provider's page.
  */
 export async function openAtProvider(db: Db, settings: Settings, o: OpenRequest): Promise<{ redirect_url: string }> {
-  const w = wxpay(settings)
-  if (o.provider !== 'wxpay' || !w) throw new Error(`${o.provider} is not set up`)
   const publicUrl = settings.payProviders.publicUrl!
   const key = await tradeKey(db, settings)
   const back = `${publicUrl}/#${o.returnRoute}${o.returnRoute.includes('?') ? '&' : '?'}${RETURN_MARK}`
+  const a = alipayOf(settings)
+  if (o.provider === 'alipay' && a) {
+    // a signed address on the gateway itself; quit_url and return_url both come back to the app
+    return {
+      redirect_url: a.client.pageUrl({
+        outTradeNo: outTradeNo(key, o.trade.id),
+        amountCents: o.trade.amount_cents,
+        subject: bytesAtMost(o.description || 'Tovira', 256),
+        timeExpire: alipayTime(o.trade.expires_at),
+        notifyUrl: publicUrl + ALIPAY_NOTIFY_PATH,
+        returnUrl: back,
+      }),
+    }
+  }
+  const w = wxpay(settings)
+  if (o.provider !== 'wxpay' || !w) throw new Error(`${o.provider} is not set up`)
   const h5 = await w.client.openH5({
     outTradeNo: outTradeNo(key, o.trade.id),
     description: bytesAtMost(o.description || 'Tovira', 127),
@@ -94,12 +110,41 @@ async function judgeWxpay(db: Db, settings: Settings, cfg: WxpayConfig, tx: Wxpa
   return { paid: true, trade, amountCents: total }
 }
 
+/** Reads a trade Alipay signed (a notification's parameters, or a query's answer): paid, ours, by us. */
+async function judgeAlipay(
+  db: Db,
+  settings: Settings,
+  cfg: AlipayConfig,
+  p: { app_id?: string; out_trade_no?: string; trade_status?: string; total_amount?: string },
+): Promise<Verdict> {
+  if (p.app_id !== undefined && p.app_id !== cfg.appId) return { paid: false, why: 'another app' }
+  const id = tradeIdOf(await tradeKey(db, settings), p.out_trade_no)
+  const trade = id === null ? null : await tradeById(db, id)
+  if (!trade || trade.provider !== 'alipay') return { paid: false, why: 'unknown trade' }
+  if (p.trade_status !== 'TRADE_SUCCESS' && p.trade_status !== 'TRADE_FINISHED') {
+    return { paid: false, why: `trade status ${p.trade_status ?? 'none'}` }
+  }
+  const cents = centsOf(p.total_amount)
+  if (cents === null) return { paid: false, why: 'no amount' }
+  return { paid: true, trade, amountCents: cents }
+}
+
 /**
  * Asks the provider about a trade still awaiting payment and settles it when the provider's signed answer
  * says it is paid. The app's word never settles; this is the server's own question.
  */
 export async function queryAtProvider(db: Db, settings: Settings, trade: Trade, now: number): Promise<void> {
-  if (trade.state !== TRADE_PENDING || trade.provider !== 'wxpay') return
+  if (trade.state !== TRADE_PENDING) return
+  const a = alipayOf(settings)
+  if (trade.provider === 'alipay' && a) {
+    const answer = await a.client.query(outTradeNo(await tradeKey(db, settings), trade.id))
+    // only a success is signed and checked: anything else says nothing
+    if (!succeeded(answer)) return
+    const verdict = await judgeAlipay(db, settings, a.cfg, answer)
+    if (verdict.paid) await takePayment(db, settings, verdict, now)
+    return
+  }
+  if (trade.provider !== 'wxpay') return
   const w = wxpay(settings)
   if (!w) return
   const tx = await w.client.query(outTradeNo(await tradeKey(db, settings), trade.id))
@@ -119,6 +164,32 @@ async function takePayment(db: Db, settings: Settings, v: { trade: Trade; amount
 
 /** The notification addresses of the providers that are set up. */
 export function registerNotifications(app: FastifyInstance, db: Db, settings: Settings, clock: () => number) {
+  const a = alipayOf(settings)
+  if (a) {
+    app.register(async (scope) => {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+        done(null, body),
+      )
+      scope.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
+        const answer = (text: 'success' | 'fail', why?: string) => {
+          if (why) req.log.warn({ provider: 'alipay', why }, 'payment notification refused')
+          return reply.type('text/plain; charset=utf-8').send(text)
+        }
+        const params = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''))
+        if (!params.sign || !a.client.verifyNotification(params)) return answer('fail', 'bad signature')
+        if (params.app_id !== a.cfg.appId) return answer('fail', 'another app')
+        const verdict = await judgeAlipay(db, settings, a.cfg, params)
+        if (!verdict.paid) return answer('fail', verdict.why)
+        const result = await takePayment(db, settings, verdict, clock())
+        if (!result.ok)
+          req.log.warn(
+            { provider: 'alipay', trade: verdict.trade.id, why: result.msg },
+            'paid trade not settled: refunded',
+          )
+        return answer('success')
+      })
+    })
+  }
   const w = wxpay(settings)
   if (!w) return
   app.register(async (scope) => {
@@ -178,6 +249,38 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
  * any other is closed at the provider too, so it can no longer be paid there.
  */
 export async function closeAtProviders(db: Db, settings: Settings, now: number): Promise<void> {
+  const a = alipayOf(settings)
+  if (a) {
+    const due = await db
+      .selectFrom('trades')
+      .selectAll()
+      .where('provider', '=', 'alipay')
+      .where('state', '=', TRADE_PENDING)
+      .where('expires_at', '<=', now)
+      .where('provider_closed_at', 'is', null)
+      .orderBy('id')
+      .limit(50)
+      .execute()
+    const key = await tradeKey(db, settings)
+    for (const row of due) {
+      const trade = {
+        ...row,
+        amount_cents: Number(row.amount_cents),
+        expires_at: Number(row.expires_at),
+        state: Number(row.state),
+      }
+      try {
+        const answer = await a.client.query(outTradeNo(key, trade.id))
+        const verdict = succeeded(answer) ? await judgeAlipay(db, settings, a.cfg, answer) : null
+        if (verdict?.paid) await takePayment(db, settings, verdict, Math.min(now, trade.expires_at - 1))
+        // a trade never opened there ("交易不存在") has nothing to close
+        else if (succeeded(answer)) await a.client.close(outTradeNo(key, trade.id))
+        await db.updateTable('trades').set({ provider_closed_at: now }).where('id', '=', trade.id).execute()
+      } catch {
+        // not reached now: asked again at the next round
+      }
+    }
+  }
   const w = wxpay(settings)
   if (!w) return
   const due = await db
@@ -230,7 +333,7 @@ export async function askAboutPurchase(
     .where('state', '=', TRADE_PENDING)
     .execute()
   for (const t of trades) {
-    if (t.provider !== 'wxpay' || !wxpay(settings)) continue
+    if (!isLive(settings, t.provider)) continue
     const trade = {
       ...t,
       amount_cents: Number(t.amount_cents),

@@ -2,8 +2,21 @@
 import type { Settings } from '../../settings.js'
 import { PROVIDER_OF_PAY_ID, type Provider } from '../payments.js'
 import { wxpayClient, type WxpayClient, type WxpayConfig } from './wxpay.js'
+import { alipayClient, type AlipayClient, type AlipayConfig } from './alipay.js'
 
 export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
+export const ALIPAY_NOTIFY_PATH = '/pay/notify/alipay'
+
+const alipayClients = new WeakMap<AlipayConfig, AlipayClient>()
+
+/** Alipay's settings and client, when it is set up. */
+export function alipayOf(settings: Settings): { cfg: AlipayConfig; client: AlipayClient } | null {
+  const cfg = settings.payProviders.alipay
+  if (!cfg) return null
+  let client = alipayClients.get(cfg)
+  if (!client) alipayClients.set(cfg, (client = alipayClient(cfg)))
+  return { cfg, client }
+}
 
 const clients = new WeakMap<WxpayConfig, WxpayClient>()
 
@@ -18,7 +31,8 @@ export function wxpayOf(settings: Settings): { cfg: WxpayConfig; client: WxpayCl
 
 /** True when `provider` is served by the provider itself (its settings are complete). */
 export function isLive(settings: Settings, provider: Provider | string): boolean {
-  return provider === 'wxpay' ? !!settings.payProviders.wxpay : false
+  if (provider === 'wxpay') return !!settings.payProviders.wxpay
+  return provider === 'alipay' ? !!settings.payProviders.alipay : false
 }
 
 /** A bill may be paid by `payId`: its provider is set up, or the sandbox stands in for it. */

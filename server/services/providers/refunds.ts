@@ -8,7 +8,8 @@ import type { Settings } from '../../settings.js'
 import { ORDER_STATUS } from '../orders.js'
 import { outTradeNo, tradeKey, type Trade } from '../payments.js'
 import { WxpayError } from './wxpay.js'
-import { wxpayOf, WXPAY_NOTIFY_PATH } from './live.js'
+import { alipayOf, wxpayOf, WXPAY_NOTIFY_PATH } from './live.js'
+import { succeeded, type AlipayAnswer } from './alipay.js'
 
 export const REFUND_ASKED = 0
 export const REFUND_DONE = 1
@@ -38,6 +39,35 @@ export async function askRefund(
     .selectAll()
     .where('out_refund_no', '=', no)
     .executeTakeFirstOrThrow()
+  const reason = row.request_id === null ? '订单已关闭，原路退回' : '用户申请退款'
+  const a = alipayOf(settings)
+  if (trade.provider === 'alipay' && a) {
+    let answer: AlipayAnswer
+    try {
+      answer = await a.client.refund({
+        outTradeNo: outTradeNo(await tradeKey(db, settings), trade.id),
+        refundCents: Number(row.amount_cents),
+        outRequestNo: no,
+        reason,
+      })
+    } catch {
+      return { state: 'unknown' }
+    }
+    // Alipay refunds a phone-website payment at once: a success is the money back (asked again, the same)
+    if (succeeded(answer)) {
+      await finishRefund(db, no, now)
+      return { state: 'done' }
+    }
+    if (!answer.code || answer.code === '20000') return { state: 'unknown' }
+    const why = String(answer.sub_msg ?? answer.msg ?? answer.code).slice(0, 200)
+    await db
+      .updateTable('provider_refunds')
+      .set({ state: REFUND_REFUSED, reason: why })
+      .where('out_refund_no', '=', no)
+      .where('state', '!=', REFUND_DONE)
+      .execute()
+    return { state: 'refused', reason: why }
+  }
   if (!w || trade.provider !== 'wxpay') return { state: 'unknown' }
   let status: string
   try {
@@ -47,7 +77,7 @@ export async function askRefund(
       refundCents: Number(row.amount_cents),
       totalCents: trade.amount_cents,
       notifyUrl: settings.payProviders.publicUrl + WXPAY_NOTIFY_PATH,
-      reason: row.request_id === null ? '订单已关闭，原路退回' : '用户申请退款',
+      reason,
     })
     status = String(answer.status ?? '')
   } catch (err) {

@@ -23,7 +23,7 @@ describe('WeChat Pay, through its published API', () => {
     t = await startTestServer({
       clock,
       closeOrdersEveryMs: 0,
-      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config } },
+      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config, alipay: null } },
     })
     me = await signedInUser(t.db, 'wx-payer')
   })
@@ -162,7 +162,7 @@ describe('the super VIP card, through WeChat Pay', () => {
     emu = await startWxpayEmulator(tempDir())
     t = await startTestServer({
       closeOrdersEveryMs: 0,
-      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config } },
+      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config, alipay: null } },
     })
     await prepareDemoVip(t.db)
     me = await signedInUser(t.db, 'wx-card')
@@ -209,7 +209,7 @@ describe('refunds and late payments, through WeChat Pay', () => {
     t = await startTestServer({
       clock,
       closeOrdersEveryMs: 0,
-      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config } },
+      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config, alipay: null } },
     })
     me = await signedInUser(t.db, 'wx-refunds')
   })
@@ -365,7 +365,7 @@ describe('the WeChat Pay settings', () => {
       mchid: '1900000109',
       apiBase: 'https://api.mch.weixin.qq.com',
     })
-    expect(loadSettings({}).payProviders).toEqual({ publicUrl: null, wxpay: null })
+    expect(loadSettings({}).payProviders).toEqual({ publicUrl: null, wxpay: null, alipay: null })
     expect(() => loadSettings({ ...env, WXPAY_MCHID: '', PUBLIC_URL: '' })).toThrow(
       'WeChat Pay is set up in part: missing WXPAY_MCHID, PUBLIC_URL',
     )

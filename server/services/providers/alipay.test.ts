@@ -1,0 +1,205 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { countFee } from '../../../src/rules/bill.js'
+import { loadSettings } from '../../settings.js'
+import { manualClock, signedInUser, startTestServer, tempDir, type TestServer } from '../../testing.js'
+import { decideRefund, storeOverview } from '../merchant.js'
+import { startAlipayEmulator, type AlipayEmulator } from './alipay-emulator.js'
+import { closeAtProviders } from './index.js'
+
+const PUBLIC_URL = 'https://tovira.example.cn'
+
+describe('Alipay, through its published gateway and its own SDK', () => {
+  let emu: AlipayEmulator
+  let t: TestServer
+  const clock = manualClock()
+  let me: { user_id: number; access_token: string }
+  const store1 = { store_id: 1, actor: 'store:store1' }
+
+  beforeAll(async () => {
+    emu = await startAlipayEmulator(tempDir())
+    t = await startTestServer({
+      clock,
+      closeOrdersEveryMs: 0,
+      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: null, alipay: emu.config } },
+    })
+    me = await signedInUser(t.db, 'ali-payer')
+  })
+  afterAll(async () => {
+    await t?.close()
+    await emu?.close()
+  })
+
+  const info = async (order_id: number) =>
+    (await t.call('Order.getOrderInfo', { ...me, order_id })).body.data.msg.order_info
+  const paySuccess = async (order_id: number) => (await t.call('Order.paySuccess', { ...me, order_id })).body.data
+  const notify = (form: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/pay/notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      payload: form,
+    })
+
+  /** a bill of 88.80 by Alipay, opened on Alipay's page as a browser would: its ids */
+  async function opened() {
+    const shop = (await t.call('Maidan.shopInfo', { ...me, ru_id: 1 })).body.data
+    const due = countFee({
+      total_fee: '88.8',
+      not_fee: '',
+      zhekou: shop.zhekou,
+      vipzhekou: shop.vipzhekou,
+      user_rank: 0,
+      cou_man: 0,
+      cou_money: 0,
+    }).pay_fee
+    const made = (
+      await t.call('Maidan.submit', {
+        ...me,
+        ru_id: 1,
+        pay_id: 9,
+        total_fee: '88.8',
+        not_fee: '',
+        cu_id: 0,
+        pay_fee: due,
+      })
+    ).body.data
+    const id = Number(made.order_id)
+    const pay = (await t.call('Order.orderPay', { ...me, order_id: id })).body.data
+    const page = new URL(pay.payment.redirect_url)
+    expect(page.origin + page.pathname).toBe(emu.config.gateway)
+    // the browser goes to the gateway, which sends it on to Alipay's own page
+    const res = await fetch(page, { redirect: 'manual' })
+    expect(res.status).toBe(302)
+    const tr = [...emu.trades.values()].at(-1)!
+    return { id, sn: (await info(id)).order_sn as string, outNo: tr.out_trade_no, pay, due }
+  }
+
+  it('order → Alipay’s page (signed RSA2, the bill in yuan, Beijing time) → its notification → paid, once', async () => {
+    const o = await opened()
+    expect(emu.refused).toEqual([])
+    const tr = emu.trades.get(o.outNo)!
+    expect(tr).toMatchObject({
+      total_amount: Number(o.due).toFixed(2),
+      notify_url: `${PUBLIC_URL}/pay/notify/alipay`,
+      return_url: `${PUBLIC_URL}/#/pages/store/pay?order_id=${o.id}&from=provider`,
+      trade_status: 'WAIT_BUYER_PAY',
+    })
+    expect(tr.time_expire).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    const paid = emu.pay(o.outNo)
+    const res = await notify(paid)
+    expect(res.body).toBe('success')
+    expect(await paySuccess(o.id)).toMatchObject({ pay_status: 2 })
+    expect((await notify(paid)).body).toBe('success')
+  })
+
+  it('a lost notification costs nothing: the server asks Alipay when the app asks', async () => {
+    const o = await opened()
+    emu.pay(o.outNo)
+    expect(await paySuccess(o.id)).toMatchObject({ pay_status: 2 })
+  })
+
+  it.each([
+    [
+      'a forged signature',
+      (p: Record<string, string>) =>
+        emu.notification(p, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey),
+    ],
+    ['another app', (p: Record<string, string>) => emu.notification({ ...p, app_id: '2021000000009999' })],
+    ['another amount', (p: Record<string, string>) => emu.notification({ ...p, total_amount: '0.01' })],
+    ['a trade not yet paid', (p: Record<string, string>) => emu.notification({ ...p, trade_status: 'WAIT_BUYER_PAY' })],
+    ['a trade not of ours', (p: Record<string, string>) => emu.notification({ ...p, out_trade_no: 'tv000000_1' })],
+    [
+      'an altered amount',
+      (p: Record<string, string>) => emu.notification(p).replace(/total_amount=[\d.]+/, 'total_amount=0.01'),
+    ],
+  ])('%s settles nothing and is answered fail', async (what, make) => {
+    const o = await opened()
+    const tr = emu.trades.get(o.outNo)!
+    const base = {
+      app_id: emu.config.appId,
+      out_trade_no: o.outNo,
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: tr.total_amount,
+    }
+    const res = await notify(make(base))
+    const paid = (await paySuccess(o.id)).pay_status
+    if (what === 'another amount') {
+      // signed by Alipay: the money was taken, so it is given back, and the notification is taken
+      expect(res.body).toBe('success')
+      const back = await t.db
+        .selectFrom('provider_refunds')
+        .select('amount_cents')
+        .where('request_id', 'is', null)
+        .execute()
+      expect(back).toContainEqual({ amount_cents: 1 })
+    } else expect(res.body).toBe('fail')
+    expect(paid).toBe(0)
+  })
+
+  it('a refund approved goes back through Alipay; refused by Alipay, the request stays open with its reason', async () => {
+    const o = await opened()
+    await notify(emu.pay(o.outNo))
+    await t.call('Order.orderReturn', { ...me, order_id: o.id, return_brief: '不想要了' })
+    emu.refundMode = 'refuse'
+    expect(await decideRefund(t.db, store1, o.sn, 'approve', '', clock(), t.settings)).toEqual({
+      ok: false,
+      msg: '退款失败：卖家余额不足',
+    })
+    expect((await storeOverview(t.db, 1, clock())).refunds.find((r) => r.order_sn === o.sn)?.provider_note).toBe(
+      '支付渠道未能退款：卖家余额不足',
+    )
+    expect(await info(o.id)).toMatchObject({ order_status: 1, refund_state: 1 })
+    emu.refundMode = 'success'
+    expect(await decideRefund(t.db, store1, o.sn, 'approve', '', clock(), t.settings)).toEqual({
+      ok: true,
+      msg: '退款成功',
+    })
+    expect(await info(o.id)).toMatchObject({ order_status: 4 })
+    expect([...emu.refunds.values()].at(-1)).toMatchObject({
+      out_trade_no: o.outNo,
+      refund_amount: emu.trades.get(o.outNo)!.total_amount,
+    })
+  })
+
+  it('the closer closes an unpaid trade at Alipay, and gives back a payment that came after the close', async () => {
+    const a = await opened()
+    const b = await opened()
+    clock.advance(31 * 60_000)
+    await closeAtProviders(t.db, t.settings, clock())
+    expect(emu.trades.get(a.outNo)!.trade_status).toBe('TRADE_CLOSED')
+    expect((await info(a.id)).order_status).toBe(3)
+    // b closed in our books (its time is over) but paid at Alipay all the same
+    expect((await info(b.id)).order_status).toBe(3)
+    emu.trades.get(b.outNo)!.trade_status = 'WAIT_BUYER_PAY'
+    expect((await notify(emu.pay(b.outNo))).body).toBe('success')
+    expect((await info(b.id)).order_status).toBe(3)
+    expect((await storeOverview(t.db, 1, clock())).returned).toContainEqual(
+      expect.objectContaining({ order_sn: b.sn, state_text: '已原路退回' }),
+    )
+  })
+})
+
+describe('the Alipay settings', () => {
+  it('serve with every one of them; in part they stop the start naming the missing ones', async () => {
+    const dir = tempDir()
+    const emu = await startAlipayEmulator(dir)
+    await emu.close()
+    const env = {
+      PUBLIC_URL,
+      ALIPAY_APP_ID: '2021000000000001',
+      ALIPAY_PRIVATE_KEY_FILE: emu.files.privateKey,
+      ALIPAY_PUBLIC_KEY_FILE: emu.files.publicKey,
+    }
+    expect(loadSettings(env).payProviders.alipay).toMatchObject({
+      appId: '2021000000000001',
+      gateway: 'https://openapi.alipay.com/gateway.do',
+    })
+    expect(() => loadSettings({ ...env, ALIPAY_PUBLIC_KEY_FILE: '' })).toThrow(
+      'Alipay is set up in part: missing ALIPAY_PUBLIC_KEY_FILE',
+    )
+    expect(() => loadSettings({ ...env, ALIPAY_GATEWAY: 'http://gateway.example.cn/gateway.do' })).toThrow(
+      /ALIPAY_GATEWAY must be https/,
+    )
+  })
+})

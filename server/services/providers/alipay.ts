@@ -1,0 +1,98 @@
+// Alipay's open platform, phone-website payment (alipay.trade.wap.pay), through Alipay's own Node SDK:
+// requests signed with the app's private key (RSA2), answers and notifications checked against
+// Alipay's public key.
+import type { KeyObject } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
+
+export interface AlipayConfig {
+  appId: string
+  privateKey: KeyObject
+  /** Alipay's public key */
+  publicKey: KeyObject
+  /** the gateway's address (https, or loopback for tests) */
+  gateway: string
+}
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+/** Yuan with two decimals of integer cents, as Alipay's amounts are written. */
+export const yuanText = (cents: number) =>
+  `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`
+
+/** Integer cents of Alipay's "12.30"; null for anything else. */
+export function centsOf(text: unknown): number | null {
+  if (typeof text !== 'string' || !/^\d{1,9}\.\d{2}$/.test(text)) return null
+  const [y, c] = text.split('.')
+  return Number(y) * 100 + Number(c)
+}
+
+/** Beijing time as Alipay writes it: "yyyy-MM-dd HH:mm:ss". */
+export const alipayTime = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
+
+/** An answer of the gateway, the fields read; a success is `code` "10000" without `sub_code`. */
+export interface AlipayAnswer {
+  code?: string
+  msg?: string
+  sub_code?: string
+  sub_msg?: string
+  trade_status?: string
+  total_amount?: string
+  out_trade_no?: string
+  fund_change?: string
+}
+
+export const succeeded = (a: AlipayAnswer) => a.code === '10000' && !a.sub_code
+
+export function alipayClient(cfg: AlipayConfig) {
+  const sdk = new AlipaySdk({
+    appId: cfg.appId,
+    // the SDK takes PEM text without a trailing line; PKCS#8 whatever form the file was in
+    privateKey: (cfg.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string).trim(),
+    keyType: 'PKCS8',
+    alipayPublicKey: (cfg.publicKey.export({ type: 'spki', format: 'pem' }) as string).trim(),
+    gateway: cfg.gateway,
+    signType: 'RSA2',
+    camelcase: false,
+    timeout: 10_000,
+  })
+  const exec = async (method: string, bizContent: Record<string, unknown>): Promise<AlipayAnswer> =>
+    (await sdk.exec(method, { bizContent }, { validateSign: true })) as AlipayAnswer
+
+  return {
+    /** The signed address of Alipay's phone page for the trade. */
+    pageUrl(o: {
+      outTradeNo: string
+      amountCents: number
+      subject: string
+      timeExpire: string
+      notifyUrl: string
+      returnUrl: string
+    }): string {
+      return sdk.pageExec('alipay.trade.wap.pay', 'GET', {
+        bizContent: {
+          out_trade_no: o.outTradeNo,
+          total_amount: yuanText(o.amountCents),
+          subject: o.subject,
+          product_code: 'QUICK_WAP_WAY',
+          time_expire: o.timeExpire,
+          quit_url: o.returnUrl,
+        },
+        notifyUrl: o.notifyUrl,
+        returnUrl: o.returnUrl,
+      })
+    },
+    /** True when Alipay signed the notification's parameters (all but `sign` and `sign_type`). */
+    verifyNotification: (params: Record<string, string>) => sdk.checkNotifySignV2(params),
+    query: (outTradeNo: string) => exec('alipay.trade.query', { out_trade_no: outTradeNo }),
+    close: (outTradeNo: string) => exec('alipay.trade.close', { out_trade_no: outTradeNo }),
+    refund: (o: { outTradeNo: string; refundCents: number; outRequestNo: string; reason: string }) =>
+      exec('alipay.trade.refund', {
+        out_trade_no: o.outTradeNo,
+        refund_amount: yuanText(o.refundCents),
+        out_request_no: o.outRequestNo,
+        refund_reason: o.reason,
+      }),
+  }
+}
+
+export type AlipayClient = ReturnType<typeof alipayClient>
