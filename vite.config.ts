@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { constants, brotliCompress, gzip } from 'node:zlib'
 import { promisify } from 'node:util'
 import { withoutIconFont } from './src/app/shell/libraryGlyphs.js'
+import { VitePWA } from 'vite-plugin-pwa'
 
 /** The component library's icon font is never downloaded: its glyphs are drawn as SVG masks instead. */
 function noIconFont(): Plugin {
@@ -86,6 +87,60 @@ function merchantPage(): Plugin {
   }
 }
 
+/**
+ * The installed app: its manifest, and a service worker that keeps the app's shell and every screen's
+ * code (so the app opens without the network) and the pictures it showed, within bounds. It never answers
+ * a backend call, the geocoder, payments, the cashier or the store page from its caches. A new release
+ * waits until every window of the app has closed: it takes effect at the next start, never mid-bill.
+ */
+function installable() {
+  return VitePWA({
+    // registered by the app itself, once Home has shown its stores (src/platform/web/install.ts)
+    injectRegister: null,
+    registerType: 'prompt',
+    manifest: {
+      name: 'Tovira',
+      short_name: 'Tovira',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ff6372',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // the app's own files; the store page's entry is built after, and stays out
+      globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,webp}', 'favicon.png', 'icons/*.png'],
+      globIgnores: ['**/*.br', '**/*.gz', 'assets/merchant-*'],
+      navigateFallback: '/index.html',
+      // only the app's own pages: a call (?s=), the store page, payments and the cashier go to the network
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
+      navigateFallbackDenylist: [/[?&]s=/, /^\/(merchant|admin|pay|sandbox|geo)\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [
+        {
+          // the pictures the backend serves: kept a week, at most 300 of them
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/data/') && !url.search,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  })
+}
+
 // Pictures of the first paint (tab icons, the default banner) travel inside the script, so they show
 // with the text instead of after it on a slow link.
 const FIRST_PAINT = /static\/img\/(ic-[a-z]+1?|default-ad)\.svg$/
@@ -95,6 +150,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     noIconFont(),
+    installable(),
     precompress(),
     merchantPage(),
   ],

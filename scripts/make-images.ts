@@ -102,5 +102,25 @@ const appIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" wid
 </svg>`
 writeFileSync(`${out}/src/app-icon.svg`, appIcon)
 writeFileSync('public/favicon.png', new Resvg(appIcon, { fitTo: { mode: 'width', value: 192 } }).render().asPng())
+// the installed app's icons: the same drawing at 192 and 512, and a maskable one whose mark keeps to the
+// middle 80 % a phone's mask always shows, on the accent all the way to the edges
+const maskable = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">
+  <rect width="64" height="64" fill="${ACCENT}"/>
+  <g transform="translate(9.6 9.6) scale(0.7)">
+    <path d="M18 20 H46 M32 20 V48" stroke="#fff" stroke-width="7" stroke-linecap="round"/>
+    <circle cx="46" cy="44" r="5" fill="#ffae16"/>
+  </g>
+</svg>`
+mkdirSync('public/icons', { recursive: true })
+for (const size of [192, 512]) {
+  writeFileSync(
+    `public/icons/icon-${size}.png`,
+    new Resvg(appIcon, { fitTo: { mode: 'width', value: size } }).render().asPng(),
+  )
+}
+writeFileSync(
+  'public/icons/maskable-512.png',
+  new Resvg(maskable, { fitTo: { mode: 'width', value: 512 } }).render().asPng(),
+)
 await makeVipImages()
 console.log('pictures written to', out, 'and public/')

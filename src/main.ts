@@ -19,6 +19,7 @@ import { webDownloader, webInstaller } from './platform/web/update'
 import { createWebPayment } from './platform/web/payment'
 import { webScreen } from './platform/web/screen'
 import { webQr } from './platform/web/qr'
+import { registerWhenIdle } from './platform/web/install'
 
 const core = createCore(
   config,
@@ -69,3 +70,5 @@ void Promise.all([preloadView(top.path), held])
       .provide(CORE, core)
       .mount('#app'),
   )
+  // after Home's first stores (its answers, and the frame that draws them), when the page is idle
+  .then(() => registerWhenIdle(Promise.all([homeAnswers, new Promise((r) => setTimeout(r, 1000))])))

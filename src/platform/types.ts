@@ -97,6 +97,8 @@ export interface SystemInfo {
   platform(): string
   /** one of NETWORK_TYPE; only WIFI counts as Wi-Fi */
   networkType(): Promise<number>
+  /** false when the phone says it has no network at all (true when it cannot tell) */
+  online?(): boolean
 }
 
 /** Network types as the native shells number them. */

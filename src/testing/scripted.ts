@@ -256,7 +256,7 @@ export interface World {
   scans: (string | null | Error)[]
   dialled: string[]
   payments: RequestedPayment[]
-  platform: { name: string; network: number }
+  platform: { name: string; network: number; online: boolean }
   packages: ReturnType<typeof scriptedPackages>
   screen: { height: number }
   /** every QR code drawn, with what it was asked; each answers `qr:<text>` */
@@ -275,7 +275,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
   const scans: (string | null | Error)[] = []
   const dialled: string[] = []
   const payments: RequestedPayment[] = []
-  const platform = { name: 'ios', network: 3 }
+  const platform = { name: 'ios', network: 3, online: true }
   const packages = scriptedPackages()
   const screen = { height: 844 }
   const qrs: World['qrs'] = []
@@ -294,7 +294,11 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
           return next
         },
       },
-      system: { platform: () => platform.name, networkType: async () => platform.network },
+      system: {
+        platform: () => platform.name,
+        networkType: async () => platform.network,
+        online: () => platform.online,
+      },
       dialler: { call: (p) => void dialled.push(p) },
       downloader: packages.downloader,
       installer: packages.installer,

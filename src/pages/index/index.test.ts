@@ -321,3 +321,32 @@ describe('taps', () => {
     expect(w.core.router.top().path).toBe('pages/user/login')
   })
 })
+
+describe('Home without the network', () => {
+  it('first calls failing in transport show the notice; a tap, the network back, loads Home again', async () => {
+    const w = createWorld()
+    const s = openHome(w)
+    await w.geocoder.requests[0]!.reject()
+    await w.backend.last('Index.getCategory').fail()
+    expect(s.state.offline).toBe(true)
+    expect(w.ui.loading.visible).toBe(false)
+    s.retry()
+    expect(s.state.offline).toBe(false)
+    expect(w.backend.callsOf('Index.getCategory')).toHaveLength(2)
+    await w.geocoder.requests[1]!.resolve([HZ])
+    await w.backend.last('Seller.getlist').respond({ ret: 200, data: [store(1)] })
+    await w.backend.last('Index.getCategory').respond({ ret: 200, data: { error: 0, msg: [] } })
+    expect(s.state).toMatchObject({ offline: false, page: 1 })
+    expect(s.state.shopList).toHaveLength(1)
+  })
+
+  it('a phone that says it has no network shows the notice at once; a refusal is no transport failure', async () => {
+    const w = createWorld()
+    w.platform.online = false
+    expect(openHome(w).state.offline).toBe(true)
+    const online = createWorld()
+    const s = openHome(online)
+    await online.backend.last('Index.getCategory').respond({ ret: 200, data: { error: 1, msg: '系统繁忙' } })
+    expect(s.state.offline).toBe(false)
+  })
+})

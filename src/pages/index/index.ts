@@ -18,6 +18,8 @@ export const homeScreen = ((ctx) => {
     page: 1,
     size: PAGE_SIZE,
     updateurl: '',
+    /** the network is away: Home's first calls failed in transport, or the phone says it has none */
+    offline: false,
   })
   const allIcon = ctx.config.contentUrl + '/data/touch_icon/111.webp'
   // The category pictures wait until the first store page has come (or no position will come): on a
@@ -29,16 +31,19 @@ export const homeScreen = ((ctx) => {
   const catsPending = ref(true)
 
   function loadStores() {
+    let answered = false
     ctx.api.call(
       'Seller.getlist',
       { lat: ctx.app.lat, lng: ctx.app.lng, page: state.page, size: state.size },
       {
         success: ({ data }) => {
+          answered = true
           if (isList(data)) state.shopList.push(...(data as StoreSummary[]))
         },
         complete: () => {
           ctx.ui.hideLoading()
           catIconsDue.value = true
+          if (!answered && state.page === 1) state.offline = true
         },
       },
     )
@@ -61,27 +66,54 @@ export const homeScreen = ((ctx) => {
     loadStores()
   }
 
+  function loadCategories() {
+    let answered = false
+    ctx.api.call(
+      'Index.getCategory',
+      {},
+      {
+        success: ({ data }) => {
+          answered = true
+          const msg: unknown = data?.msg
+          state.cat_list = isList(msg) ? (msg as Category[]) : []
+        },
+        complete: () => {
+          catsPending.value = false
+          // no answer at all: the network (or the server) is away, and the notice says so instead
+          if (!answered) {
+            state.offline = true
+            ctx.ui.hideLoading()
+          }
+        },
+      },
+    )
+  }
+
   function onLoad() {
     if (ctx.session.isSignedIn() && ctx.session.mobile() === '') {
       void ctx.ui.modal({ title: '提示', content: '请先完善信息', showCancel: false }).then(() => {
         ctx.router.relaunch('/pages/user/real')
       })
     }
-    ctx.api.call(
-      'Index.getCategory',
-      {},
-      {
-        success: ({ data }) => {
-          const msg: unknown = data?.msg
-          state.cat_list = isList(msg) ? (msg as Category[]) : []
-        },
-        complete: () => {
-          catsPending.value = false
-        },
-      },
-    )
+    if (ctx.system.online?.() === false) state.offline = true
+    loadCategories()
     ctx.app.setPlatform(ctx.system.platform())
     if (ctx.app.platform === 'android') checkUpdate(ctx, state)
+    locate()
+  }
+
+  /** The notice of a network away, tapped: Home's content is asked for again. */
+  function retry() {
+    if (!state.offline) return
+    state.offline = false
+    state.page = 1
+    state.shopList = []
+    catsPending.value = true
+    loadCategories()
+    locate()
+  }
+
+  function locate() {
     ctx.ui.showLoading('加载中...')
     const geocoder = ctx.geocoder.create(ctx.config.gdxcxkey)
     if (ctx.app.lng === 0) {
@@ -137,6 +169,7 @@ export const homeScreen = ((ctx) => {
     catIconsDue,
     catsPending,
     onLoad,
+    retry,
     onReachBottom,
     loadStores,
     tapBanner,

@@ -27,4 +27,5 @@ export const webSystem: SystemInfo = {
   async networkType() {
     return networkTypeOf((navigator as Navigator & { connection?: NetworkInformation }).connection)
   },
+  online: () => navigator.onLine !== false,
 }
