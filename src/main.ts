@@ -19,7 +19,7 @@ import { webDownloader, webInstaller } from './platform/web/update'
 import { createWebPayment } from './platform/web/payment'
 import { webScreen } from './platform/web/screen'
 import { webQr } from './platform/web/qr'
-import { registerWhenIdle } from './platform/web/install'
+import { registerWhenIdle, whenIdle } from './platform/web/install'
 
 const core = createCore(
   config,
@@ -70,5 +70,14 @@ void Promise.all([preloadView(top.path), held])
       .provide(CORE, core)
       .mount('#app'),
   )
-  // after Home's first stores (its answers, and the frame that draws them), when the page is idle
-  .then(() => registerWhenIdle(Promise.all([homeAnswers, new Promise((r) => setTimeout(r, 1000))])))
+  // after Home's first stores (its answers, and the frame that draws them), when the page is idle: the
+  // code of the screens a Home user opens next, and the installed app's worker
+  .then(() => {
+    const firstScreen = Promise.all([homeAnswers, new Promise((r) => setTimeout(r, 1000))])
+    whenIdle(firstScreen, () => {
+      if (top.path !== HOME_TAB) return
+      void preloadView('pages/store/index').catch(() => undefined)
+      void preloadView('pages/store/list').catch(() => undefined)
+    })
+    registerWhenIdle(firstScreen)
+  })

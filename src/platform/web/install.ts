@@ -4,15 +4,23 @@
 
 const IDLE_WAIT_MS = 5000
 
-export function registerWhenIdle(after: Promise<unknown>, win: Window = window): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in win.navigator)) return
-  const register = () => {
-    // a worker that cannot be registered (a page that is not secure) leaves the app as it was
-    win.navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined)
-  }
+/** Runs `task` once `after` has settled and the page is idle (or after a few seconds at most). */
+export function whenIdle(after: Promise<unknown>, task: () => void, win: Window = window): void {
   const idle = () => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(register, { timeout: IDLE_WAIT_MS })
-    else setTimeout(register, IDLE_WAIT_MS)
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(task, { timeout: IDLE_WAIT_MS })
+    else setTimeout(task, IDLE_WAIT_MS)
   }
   void after.then(idle, idle)
+}
+
+export function registerWhenIdle(after: Promise<unknown>, win: Window = window): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in win.navigator)) return
+  whenIdle(
+    after,
+    () => {
+      // a worker that cannot be registered (a page that is not secure) leaves the app as it was
+      win.navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined)
+    },
+    win,
+  )
 }
