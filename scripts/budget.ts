@@ -2,6 +2,9 @@
 // against the budget. It runs the production build on the reference backend (a throwaway database)
 // in Chromium on a throttled phone link with the position granted, and counts every response that
 // finished before the 10th store block was on screen: HTML, scripts, styles, pictures, answers.
+// Then, with the CPU slowed 4 times as well, the time from a tap on Home to the next screen fully drawn
+// (a store's detail, a category's list), and Home's 10th store on a repeat visit once the installed
+// app's worker keeps the app, against the first visit's: printed figures, no bound.
 // Run after `npm run build`.
 import { spawn } from 'node:child_process'
 import { execFileSync } from 'node:child_process'
@@ -128,6 +131,82 @@ async function measure(url: string): Promise<{ rows: Row[]; stores: string[] }> 
   }
 }
 
+const RUNS = 5
+
+/** A fresh phone on the throttled link with its CPU slowed 4 times; the browser's cache works as usual. */
+async function phone(browser: import('playwright-core').Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+  })
+  const page = await context.newPage()
+  await page.addInitScript(watchStores(STORES))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return { context, page }
+}
+
+/** in the page: the time the top page shows `text` in `textSel` and has drawn the picture `picSel` */
+const drawn = (route: string, textSel: string, picSel: string) => `(() => {
+  const top = document.querySelector('.page:not(.page--hidden)[data-route="${route}"]')
+  const text = top && top.querySelector('${textSel}')
+  const pic = top && top.querySelector('${picSel}')
+  return !!(text && text.textContent.trim() && pic && pic.complete && pic.naturalWidth > 0)
+})()`
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+async function secondScreens(url: string) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
+  const timed: Record<string, number[]> = { 'store detail': [], 'store list': [] }
+  const visits: { first: number; repeat: number }[] = []
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, tap, route, textSel, picSel] of [
+        ['store detail', '[data-store] .shop__pic', 'pages/store/index', '.store-name', 'img.store-pic'],
+        ['store list', '.home-cats__tile', 'pages/store/list', '.row__name', '.row__pic'],
+      ] as const) {
+        const { context, page } = await phone(browser)
+        await page.goto(url)
+        await page.waitForFunction('window.__storesShown', null, { polling: 100, timeout: 60_000 })
+        // the user looks at Home a moment before tapping: what the page does when idle is done by then
+        await page.waitForTimeout(3000)
+        const t0 = Date.now()
+        await page.locator(tap).first().click()
+        await page.waitForFunction(drawn(route, textSel, picSel), null, { polling: 'raf', timeout: 30_000 })
+        timed[name]!.push(Date.now() - t0)
+        await context.close()
+      }
+      // a repeat visit: the same phone opens the app again once its worker keeps the app
+      const { context, page } = await phone(browser)
+      await page.goto(url)
+      await page.waitForFunction('window.__storesShown', null, { polling: 100, timeout: 60_000 })
+      const first = (await page.evaluate('window.__storesShown')) as number
+      await page.evaluate('navigator.serviceWorker.ready.then(() => true)')
+      await page.goto('about:blank')
+      await page.goto(url)
+      await page.waitForFunction('window.__storesShown', null, { polling: 100, timeout: 60_000 })
+      visits.push({ first, repeat: (await page.evaluate('window.__storesShown')) as number })
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  return { timed, visits }
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1).padStart(7)} KB`
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovira-budget-'))
@@ -155,6 +234,18 @@ try {
   const largest = Math.max(0, ...sizes)
   console.log(`${kb(largest)}  largest store picture of the first page (budget ${STORE_PICTURE_KB} KB)`)
   if (largest > STORE_PICTURE_KB * 1024) failed = true
+
+  const { timed, visits } = await secondScreens(server.url)
+  console.log(`\nwith the CPU slowed 4 times too, medians of ${RUNS} runs:`)
+  for (const [name, ms] of Object.entries(timed)) {
+    console.log(`${String(median(ms)).padStart(7)} ms  tap on Home → ${name} drawn (${ms.join(', ')})`)
+  }
+  const first = median(visits.map((v) => v.first))
+  const repeat = median(visits.map((v) => v.repeat))
+  console.log(`${String(Math.round(first)).padStart(7)} ms  Home's ${STORES}th store, first visit`)
+  console.log(
+    `${String(Math.round(repeat)).padStart(7)} ms  Home's ${STORES}th store, repeat visit with the worker (${(repeat / first).toFixed(2)}× the first)`,
+  )
 } finally {
   server.stop()
   await new Promise((r) => setTimeout(r, 300))
