@@ -183,8 +183,13 @@ async function secondScreens(url: string) {
         await page.waitForFunction('window.__storesShown', null, { polling: 100, timeout: 60_000 })
         // the user looks at Home a moment before tapping: what the page does when idle is done by then
         await page.waitForTimeout(3000)
+        // a finger's tap: down, about a tenth of a second, up; the time counts from the touch
+        const box = (await page.locator(tap).first().boundingBox())!
+        await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 60))
         const t0 = Date.now()
-        await page.locator(tap).first().click()
+        await page.mouse.down()
+        await page.waitForTimeout(100)
+        await page.mouse.up()
         await page.waitForFunction(drawn(route, textSel, picSel), null, { polling: 'raf', timeout: 30_000 })
         timed[name]!.push(Date.now() - t0)
         await context.close()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createWorld, flush, storeRow as store, type World } from '@/testing/scripted'
-import { homeScreen } from './index'
+import { AHEAD_KEPT_MS, homeScreen } from './index'
+import { storeScreen } from '../store/index'
 import { CameraUnavailable } from '@/platform/types'
 import { homeHeadStart } from './headStart'
 
@@ -348,5 +349,34 @@ describe('Home without the network', () => {
     const s = openHome(online)
     await online.backend.last('Index.getCategory').respond({ ret: 200, data: { error: 1, msg: '系统繁忙' } })
     expect(s.state.offline).toBe(false)
+  })
+})
+
+describe('a finger on a store', () => {
+  it("sends the store detail's calls ahead; the detail takes them instead of asking again", async () => {
+    const w = createWorld({ storage: { user_id: '5', access_token: 'tok', mobile: '138' } })
+    const s = openHome(w)
+    s.touchStore(store(8))
+    expect(w.backend.callsOf('Seller.getSellerinfo').map((c) => c.query)).toEqual(['Seller.getSellerinfo&ru_id=8'])
+    expect(w.backend.last('Seller.followStatus').query).toBe('Seller.followStatus&ru_id=8&user_id=5&access_token=tok')
+    expect(w.backend.last('Comments.shopComment').query).toBe('Comments.shopComment&ru_id=8&page=1')
+    w.core.router.push('/pages/store/index?ru_id=8')
+    const detail = w.open('pages/store/index', storeScreen, { ru_id: '8' })
+    detail.onLoad()
+    expect(w.backend.callsOf('Seller.getSellerinfo')).toHaveLength(1)
+    expect(w.backend.callsOf('Comments.shopComment')).toHaveLength(1)
+    await w.backend.last('Seller.getSellerinfo').respond({ data: { shop_name: '八号店' } })
+    expect(detail.state.shop_name).toBe('八号店')
+  })
+
+  it('answers no tap took are forgotten: a later visit asks again', async () => {
+    const w = createWorld()
+    const s = openHome(w)
+    s.touchStore(store(9))
+    await w.backend.last('Seller.getSellerinfo').respond({ data: { shop_name: '旧名' } })
+    w.clock.tick(AHEAD_KEPT_MS)
+    const detail = w.open('pages/store/index', storeScreen, { ru_id: '9' })
+    detail.onLoad()
+    expect(w.backend.callsOf('Seller.getSellerinfo')).toHaveLength(2)
   })
 })

@@ -10,6 +10,9 @@ import defaultAd from '@/static/img/default-ad.svg'
 
 export const CAROUSEL = { indicatorDots: true, interval: 5000, duration: 1000 } as const
 
+/** How long the answers of a touched store wait for the tap that opens it. */
+export const AHEAD_KEPT_MS = 10_000
+
 export const homeScreen = ((ctx) => {
   const state = reactive({
     cat_list: [] as Category[],
@@ -132,6 +135,21 @@ export const homeScreen = ((ctx) => {
     } else loadContent()
   }
 
+  /**
+   * A finger comes down on a store's picture: the store detail's calls leave now, the tap that follows
+   * opens the detail with them on their way (each taken by the detail's own call, unchanged). Answers no
+   * one takes, the finger having scrolled instead, are forgotten after a while.
+   */
+  function touchStore(store: StoreSummary) {
+    const ru_id = String(store.user_id)
+    const sent = [
+      ctx.api.ahead('Seller.getSellerinfo', { ru_id }),
+      ...(ctx.session.isSignedIn() ? [ctx.api.ahead('Seller.followStatus', { ru_id, ...ctx.session.auth() })] : []),
+      ctx.api.ahead('Comments.shopComment', { ru_id, page: 1 }),
+    ]
+    ctx.timers.setTimeout(() => sent.forEach((a) => a.drop()), AHEAD_KEPT_MS)
+  }
+
   function onReachBottom() {
     state.page += 1
     loadStores()
@@ -178,6 +196,7 @@ export const homeScreen = ((ctx) => {
     goCategory: (cat_id: number | string) => ctx.router.push(withQuery('../store/list', { cat_id })),
     goMaidan: (store: StoreSummary) => ctx.gate(withQuery('../store/maidan', { ru_id: store.user_id })),
     goStore: (store: StoreSummary) => ctx.router.push(withQuery('../store/index', { ru_id: store.user_id })),
+    touchStore,
   }
 }) satisfies ScreenFactory<unknown>
 
