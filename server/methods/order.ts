@@ -3,7 +3,7 @@
 import type { User } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { closeDueOrders, ORDER_PAY_MS, ORDER_STATUS, PAY_NAMES } from '../services/orders.js'
-import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeById, tradeKey, type Provider } from '../services/payments.js'
+import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeKey } from '../services/payments.js'
 import { askAboutPurchase, isLive, openAtProvider } from '../services/providers/index.js'
 import type { Settings } from '../settings.js'
 import { sandboxPayment } from '../services/sandbox.js'
@@ -34,11 +34,9 @@ async function providerPage(
   order: { id: number; shop_name: string },
   clientIp: string,
 ) {
-  const trade = (await tradeById(db, tradeId))!
   try {
     return await openAtProvider(db, settings, {
-      provider: trade.provider as Provider,
-      trade,
+      tradeId,
       description: order.shop_name,
       clientIp,
       returnRoute: `/pages/store/pay?order_id=${order.id}`,

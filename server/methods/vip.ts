@@ -1,7 +1,7 @@
 // Buying the super VIP card: the referrer and the first-time flag, the purchase with its payment, and
 // the report of whether the card was granted (only the provider's notification grants it).
 import { defineMethod, p } from './types.js'
-import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeById, tradeKey } from '../services/payments.js'
+import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeKey } from '../services/payments.js'
 import { askAboutPurchase, isLive, openAtProvider } from '../services/providers/index.js'
 import { sandboxPayment } from '../services/sandbox.js'
 import {
@@ -87,11 +87,9 @@ export default [
         now,
       )
       if (!live) return { error: 0, msg: { payment: sandboxPayment(ref), vid: purchase.id } }
-      const trade = (await tradeById(db, refTradeId(ref)))!
       try {
         const payment = await openAtProvider(db, settings, {
-          provider,
-          trade,
+          tradeId: refTradeId(ref),
           description: VIP_CARDS[params.viptype as VipType].name,
           clientIp: clientAddress,
           // the card screen, for the same referrer and this purchase, marked as a return

@@ -19,7 +19,7 @@ import {
   REFUND_REFUSED as PROVIDER_REFUSED,
 } from './providers/refunds.js'
 import { isLive } from './providers/live.js'
-import { tradeKey, type Trade } from './payments.js'
+import { normalTrade, tradeKey, type Trade } from './payments.js'
 import { attemptFailed, giveBack, lockedFor, MINUTE_MS, passwordThrottle, takeAttempt } from './throttle.js'
 
 type Trx = Transaction<Database>
@@ -472,15 +472,7 @@ export async function decideRefund(
             )
             .execute()
           await logAction(trx, 'approve', order, who.actor, now, yuan(order.money_paid_cents))
-          asked = {
-            trade: {
-              ...trade,
-              amount_cents: Number(trade.amount_cents),
-              expires_at: Number(trade.expires_at),
-              state: 1,
-            },
-            no,
-          }
+          asked = { trade: normalTrade(trade), no }
           return { ok: true as const, msg: '' }
         }
       }

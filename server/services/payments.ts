@@ -120,10 +120,11 @@ export async function tradeByRef(db: Reader, key: Buffer, ref: string): Promise<
   const id = refId(ref)
   if (id === null) return null
   const trade = await db.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst()
-  return trade && signedBy(key, ref, trade) ? normal(trade) : null
+  return trade && signedBy(key, ref, trade) ? normalTrade(trade) : null
 }
 
-function normal(t: Trade): Trade {
+/** A trade row with its numbers as numbers (PostgreSQL answers bigints as text). */
+export function normalTrade(t: Trade): Trade {
   return { ...t, amount_cents: Number(t.amount_cents), expires_at: Number(t.expires_at), state: Number(t.state) }
 }
 
@@ -153,7 +154,7 @@ export async function openTrade(db: Db, key: Buffer, order: TradeOrder, now = Da
     .where('state', '=', TRADE_PENDING)
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (open) return tradeRef(key, normal(open))
+  if (open) return tradeRef(key, normalTrade(open))
   const { id } = await db
     .insertInto('trades')
     .values({ ...order, state: TRADE_PENDING, created_at: now, paid_at: null })
@@ -186,7 +187,7 @@ export async function confirmTrade(
 /** The trade of a provider's verified notification or query answer, by its id; null when there is none. */
 export async function tradeById(db: Reader, id: number): Promise<Trade | null> {
   const trade = await db.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst()
-  return trade ? normal(trade) : null
+  return trade ? normalTrade(trade) : null
 }
 
 /** Settles a trade known to be genuine (by its signed reference, or the provider's signed word). */
@@ -198,7 +199,7 @@ export async function settleTrade(db: Db, found: Trade, amountCents: number, now
     return await db.transaction().execute(async (trx) => {
       let q = trx.selectFrom('trades').selectAll().where('id', '=', found.id)
       if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate()
-      const trade = normal((await q.executeTakeFirstOrThrow()) as Trade)
+      const trade = normalTrade((await q.executeTakeFirstOrThrow()) as Trade)
       if (trade.state === TRADE_PAID) return { ok: true as const, already: true, msg: '该交易已支付，无需重复支付' }
       if (trade.state !== TRADE_PENDING) throw new Refused('交易已失效')
       if (amountCents !== trade.amount_cents) throw new Refused('支付金额与订单金额不符')

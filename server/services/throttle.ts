@@ -190,15 +190,15 @@ export function passwordThrottle(db: Db, limits: Limits, scope: string): Passwor
   const accountRule = { max: limits.loginFailuresPerAccount, windowMs, lockMs }
   const pairKey = (account: string, address: string) => JSON.stringify(['pw-pair', scope, account, address])
   const accountKey = (account: string) => JSON.stringify(['pw-account', scope, account])
-  const refusal = async (account: string, address: string, now: number) => {
-    const [a, b] = await Promise.all([
-      lockedFor(db, pairKey(account, address), now),
-      lockedFor(db, accountKey(account), now),
-    ])
-    // attempts still out when none has locked yet: the lock they would set
-    const ms = Math.max(a, b) || lockMs
-    return `登录失败次数过多，请${Math.ceil(ms / MINUTE_MS)}分钟后再试`
-  }
+  /** how long the pair or the account is still locked, whichever is longer; 0 when neither is */
+  const locked = async (account: string, address: string, now: number) =>
+    Math.max(
+      ...(await Promise.all([lockedFor(db, pairKey(account, address), now), lockedFor(db, accountKey(account), now)])),
+    )
+  // attempts still out when none has locked yet: the lock they would set
+  const refusalFor = (ms: number) => `登录失败次数过多，请${Math.ceil((ms || lockMs) / MINUTE_MS)}分钟后再试`
+  const refusal = async (account: string, address: string, now: number) =>
+    refusalFor(await locked(account, address, now))
   return {
     async begin(account, address, now) {
       const pair = pairKey(account, address)
@@ -212,11 +212,8 @@ export function passwordThrottle(db: Db, limits: Limits, scope: string): Passwor
     async failed(account, address, now) {
       await attemptFailed(db, pairKey(account, address), pairRule, now)
       await attemptFailed(db, accountKey(account), accountRule, now)
-      const [a, b] = await Promise.all([
-        lockedFor(db, pairKey(account, address), now),
-        lockedFor(db, accountKey(account), now),
-      ])
-      return a || b ? refusal(account, address, now) : null
+      const ms = await locked(account, address, now)
+      return ms > 0 ? refusalFor(ms) : null
     },
     async succeeded(account, address) {
       await clearThrottle(db, pairKey(account, address))

@@ -52,13 +52,14 @@ export const RETURN_POLLS_MS = [0, 1500, 2500, 3000, 3000]
  * Back from a provider's own page: what the screen does once the payment service has answered, with the
  * backend as the one that knows. `ask` sends the screen's confirmation call and reports whether the
  * backend holds the purchase paid; it is asked a few times over about ten seconds (with
- * "支付结果确认中...") before the failure dialog says the payment is not done. On a paid answer the
- * success toast, then `paid`.
+ * "支付结果确认中...") before the failure dialog says the payment is not done, and `notPaid` runs. On a
+ * paid answer the success toast, then `paid`.
  */
 export function confirmReturn(
   ctx: Pick<ScreenContext, 'ui' | 'timers'>,
   ask: (answer: (paid: boolean) => void) => void,
   paid: () => void,
+  notPaid: () => void = () => {},
 ): void {
   ctx.ui.showLoading(CONFIRMING)
   const attempt = (n: number) =>
@@ -74,6 +75,7 @@ export function confirmReturn(
       else {
         ctx.ui.hideLoading()
         payFailed(ctx, NOT_PAID)
+        notPaid()
       }
     })
   attempt(0)

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings.js'
 import {
+  normalTrade,
   outTradeNo,
   settleTrade,
   tradeById,
@@ -23,7 +24,7 @@ import {
   type WxpayRefund,
   type WxpayTransaction,
 } from './wxpay.js'
-import { alipayOf, ALIPAY_NOTIFY_PATH, wxpayOf, WXPAY_NOTIFY_PATH } from './live.js'
+import { alipayOf, ALIPAY_NOTIFY_PATH, isLive, wxpayOf, WXPAY_NOTIFY_PATH } from './live.js'
 import { alipayTime, centsOf, succeeded, type AlipayConfig } from './alipay.js'
 import { recordRefundStatus, refundUntaken } from './refunds.js'
 
@@ -31,8 +32,6 @@ import { recordRefundStatus, refundUntaken } from './refunds.js'
 export const RETURN_MARK = 'from=provider'
 
 export { canPay, isLive, WXPAY_NOTIFY_PATH } from './live.js'
-import { isLive } from './live.js'
-const wxpay = wxpayOf
 
 /** RFC 3339 in Beijing time, as the provider takes `time_expire`. */
 export function beijingTime(ms: number): string {
@@ -50,8 +49,8 @@ function bytesAtMost(text: string, max: number): string {
 }
 
 export interface OpenRequest {
-  provider: Provider
-  trade: Trade
+  /** the trade this server just opened for the purchase */
+  tradeId: number
   description: string
   clientIp: string
   /** the app's route to come back to, such as "/pages/store/pay?order_id=7" */
@@ -63,30 +62,32 @@ export interface OpenRequest {
  * minutes): the absolute address of the provider's page.
  */
 export async function openAtProvider(db: Db, settings: Settings, o: OpenRequest): Promise<{ redirect_url: string }> {
+  const trade = await tradeById(db, o.tradeId)
+  if (!trade) throw new Error(`no trade ${o.tradeId}`)
   const publicUrl = settings.payProviders.publicUrl!
   const key = await tradeKey(db, settings)
   const back = `${publicUrl}/#${o.returnRoute}${o.returnRoute.includes('?') ? '&' : '?'}${RETURN_MARK}`
   const a = alipayOf(settings)
-  if (o.provider === 'alipay' && a) {
+  if (trade.provider === 'alipay' && a) {
     // a signed address on the gateway itself; quit_url and return_url both come back to the app
     return {
       redirect_url: a.client.pageUrl({
-        outTradeNo: outTradeNo(key, o.trade.id),
-        amountCents: o.trade.amount_cents,
+        outTradeNo: outTradeNo(key, trade.id),
+        amountCents: trade.amount_cents,
         subject: bytesAtMost(o.description || 'Tovira', 256),
-        timeExpire: alipayTime(o.trade.expires_at),
+        timeExpire: alipayTime(trade.expires_at),
         notifyUrl: publicUrl + ALIPAY_NOTIFY_PATH,
         returnUrl: back,
       }),
     }
   }
-  const w = wxpay(settings)
-  if (o.provider !== 'wxpay' || !w) throw new Error(`${o.provider} is not set up`)
+  const w = wxpayOf(settings)
+  if (trade.provider !== 'wxpay' || !w) throw new Error(`${trade.provider} is not set up`)
   const h5 = await w.client.openH5({
-    outTradeNo: outTradeNo(key, o.trade.id),
+    outTradeNo: outTradeNo(key, trade.id),
     description: bytesAtMost(o.description || 'Tovira', 127),
-    amountCents: o.trade.amount_cents,
-    timeExpire: beijingTime(o.trade.expires_at),
+    amountCents: trade.amount_cents,
+    timeExpire: beijingTime(trade.expires_at),
     notifyUrl: publicUrl + WXPAY_NOTIFY_PATH,
     clientIp: o.clientIp,
   })
@@ -129,27 +130,52 @@ async function judgeAlipay(
   return { paid: true, trade, amountCents: cents }
 }
 
+/** What this server does with a trade at its provider, the same way for each provider. */
+interface AtProvider {
+  /** The provider's signed word on the trade; 'absent' when the provider has no such trade. */
+  ask(trade: Trade): Promise<Verdict | 'absent'>
+  close(trade: Trade): Promise<void>
+}
+
+async function atProvider(db: Db, settings: Settings, provider: Provider | string): Promise<AtProvider | null> {
+  const key = await tradeKey(db, settings)
+  const a = alipayOf(settings)
+  if (provider === 'alipay' && a) {
+    return {
+      async ask(trade) {
+        const answer = await a.client.query(outTradeNo(key, trade.id))
+        // only a success is signed and checked: anything else says nothing of the trade
+        return succeeded(answer) ? judgeAlipay(db, settings, a.cfg, answer) : 'absent'
+      },
+      close: async (trade) => void (await a.client.close(outTradeNo(key, trade.id))),
+    }
+  }
+  const w = wxpayOf(settings)
+  if (provider === 'wxpay' && w) {
+    return {
+      async ask(trade) {
+        try {
+          return await judgeWxpay(db, settings, w.cfg, await w.client.query(outTradeNo(key, trade.id)))
+        } catch (err) {
+          if (err instanceof WxpayError && err.status === 404) return 'absent'
+          throw err
+        }
+      },
+      close: (trade) => w.client.close(outTradeNo(key, trade.id)),
+    }
+  }
+  return null
+}
+
 /**
  * Asks the provider about a trade still awaiting payment and settles it when the provider's signed answer
  * says it is paid. The app's word never settles; this is the server's own question.
  */
 export async function queryAtProvider(db: Db, settings: Settings, trade: Trade, now: number): Promise<void> {
   if (trade.state !== TRADE_PENDING) return
-  const a = alipayOf(settings)
-  if (trade.provider === 'alipay' && a) {
-    const answer = await a.client.query(outTradeNo(await tradeKey(db, settings), trade.id))
-    // only a success is signed and checked: anything else says nothing
-    if (!succeeded(answer)) return
-    const verdict = await judgeAlipay(db, settings, a.cfg, answer)
-    if (verdict.paid) await takePayment(db, settings, verdict, now)
-    return
-  }
-  if (trade.provider !== 'wxpay') return
-  const w = wxpay(settings)
-  if (!w) return
-  const tx = await w.client.query(outTradeNo(await tradeKey(db, settings), trade.id))
-  const verdict = await judgeWxpay(db, settings, w.cfg, tx)
-  if (verdict.paid) await takePayment(db, settings, verdict, now)
+  const at = await atProvider(db, settings, trade.provider)
+  const verdict = await at?.ask(trade)
+  if (verdict && verdict !== 'absent' && verdict.paid) await takePayment(db, settings, verdict, now)
 }
 
 /**
@@ -190,7 +216,7 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
       })
     })
   }
-  const w = wxpay(settings)
+  const w = wxpayOf(settings)
   if (!w) return
   app.register(async (scope) => {
     // the signature is over the body as sent: it is kept as text
@@ -245,71 +271,34 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
 
 /**
  * Before unpaid orders close: each provider trade whose time is over is asked about once more. A paid one
- * is settled (the provider took it before its time: WeChat Pay refuses payment after `time_expire`),
- * any other is closed at the provider too, so it can no longer be paid there.
+ * is settled (the provider took it before its time: both refuse payment after `time_expire`), any other
+ * is closed at the provider too, so it can no longer be paid there.
  */
 export async function closeAtProviders(db: Db, settings: Settings, now: number): Promise<void> {
-  const a = alipayOf(settings)
-  if (a) {
+  for (const provider of ['alipay', 'wxpay'] as const) {
+    const at = await atProvider(db, settings, provider)
+    if (!at) continue
     const due = await db
       .selectFrom('trades')
       .selectAll()
-      .where('provider', '=', 'alipay')
+      .where('provider', '=', provider)
       .where('state', '=', TRADE_PENDING)
       .where('expires_at', '<=', now)
       .where('provider_closed_at', 'is', null)
       .orderBy('id')
       .limit(50)
       .execute()
-    const key = await tradeKey(db, settings)
     for (const row of due) {
-      const trade = {
-        ...row,
-        amount_cents: Number(row.amount_cents),
-        expires_at: Number(row.expires_at),
-        state: Number(row.state),
-      }
+      const trade = normalTrade(row)
       try {
-        const answer = await a.client.query(outTradeNo(key, trade.id))
-        const verdict = succeeded(answer) ? await judgeAlipay(db, settings, a.cfg, answer) : null
-        if (verdict?.paid) await takePayment(db, settings, verdict, Math.min(now, trade.expires_at - 1))
-        // a trade never opened there ("交易不存在") has nothing to close
-        else if (succeeded(answer)) await a.client.close(outTradeNo(key, trade.id))
+        const verdict = await at.ask(trade)
+        if (verdict !== 'absent' && verdict.paid) {
+          await takePayment(db, settings, verdict, Math.min(now, trade.expires_at - 1))
+        } else if (verdict !== 'absent') await at.close(trade)
+        // a trade the provider never had has nothing to close
         await db.updateTable('trades').set({ provider_closed_at: now }).where('id', '=', trade.id).execute()
       } catch {
         // not reached now: asked again at the next round
-      }
-    }
-  }
-  const w = wxpay(settings)
-  if (!w) return
-  const due = await db
-    .selectFrom('trades')
-    .selectAll()
-    .where('provider', '=', 'wxpay')
-    .where('state', '=', TRADE_PENDING)
-    .where('expires_at', '<=', now)
-    .where('provider_closed_at', 'is', null)
-    .orderBy('id')
-    .limit(50)
-    .execute()
-  const key = await tradeKey(db, settings)
-  for (const row of due) {
-    const trade = {
-      ...row,
-      amount_cents: Number(row.amount_cents),
-      expires_at: Number(row.expires_at),
-      state: Number(row.state),
-    }
-    try {
-      const verdict = await judgeWxpay(db, settings, w.cfg, await w.client.query(outTradeNo(key, trade.id)))
-      if (verdict.paid) await takePayment(db, settings, verdict, Math.min(now, trade.expires_at - 1))
-      else await w.client.close(outTradeNo(key, trade.id))
-      await db.updateTable('trades').set({ provider_closed_at: now }).where('id', '=', trade.id).execute()
-    } catch (err) {
-      // never opened there: nothing to close; not reached now: asked again at the next round
-      if (err instanceof WxpayError && err.status === 404) {
-        await db.updateTable('trades').set({ provider_closed_at: now }).where('id', '=', trade.id).execute()
       }
     }
   }
@@ -334,13 +323,7 @@ export async function askAboutPurchase(
     .execute()
   for (const t of trades) {
     if (!isLive(settings, t.provider)) continue
-    const trade = {
-      ...t,
-      amount_cents: Number(t.amount_cents),
-      expires_at: Number(t.expires_at),
-      state: Number(t.state),
-    }
     // a provider that does not answer now leaves the purchase as it is
-    await queryAtProvider(db, settings, trade, now).catch(() => undefined)
+    await queryAtProvider(db, settings, normalTrade(t), now).catch(() => undefined)
   }
 }

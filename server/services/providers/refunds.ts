@@ -6,7 +6,7 @@ import { PostgresAdapter } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings.js'
 import { ORDER_STATUS } from '../orders.js'
-import { outTradeNo, tradeKey, type Trade } from '../payments.js'
+import { normalTrade, outTradeNo, tradeKey, type Trade } from '../payments.js'
 import { WxpayError } from './wxpay.js'
 import { alipayOf, wxpayOf, WXPAY_NOTIFY_PATH } from './live.js'
 import { succeeded, type AlipayAnswer } from './alipay.js'
@@ -59,14 +59,7 @@ export async function askRefund(
       return { state: 'done' }
     }
     if (!answer.code || answer.code === '20000') return { state: 'unknown' }
-    const why = String(answer.sub_msg ?? answer.msg ?? answer.code).slice(0, 200)
-    await db
-      .updateTable('provider_refunds')
-      .set({ state: REFUND_REFUSED, reason: why })
-      .where('out_refund_no', '=', no)
-      .where('state', '!=', REFUND_DONE)
-      .execute()
-    return { state: 'refused', reason: why }
+    return markRefused(db, no, String(answer.sub_msg ?? answer.msg ?? answer.code).slice(0, 200))
   }
   if (!w || trade.provider !== 'wxpay') return { state: 'unknown' }
   let status: string
@@ -82,13 +75,7 @@ export async function askRefund(
     status = String(answer.status ?? '')
   } catch (err) {
     if (err instanceof WxpayError && err.status >= 400 && err.status < 500 && err.code !== 'SIGN_ERROR') {
-      await db
-        .updateTable('provider_refunds')
-        .set({ state: REFUND_REFUSED, reason: err.message.slice(0, 200) })
-        .where('out_refund_no', '=', no)
-        .where('state', '!=', REFUND_DONE)
-        .execute()
-      return { state: 'refused', reason: err.message }
+      return markRefused(db, no, err.message)
     }
     // no answer, or not one to trust: asked again later
     return { state: 'unknown' }
@@ -104,10 +91,14 @@ export async function recordRefundStatus(db: Db, no: string, status: string, now
     return { state }
   }
   if (state === 'under way') return { state }
-  const reason = `退款${status === 'ABNORMAL' ? '异常' : '已关闭'}（${status}）`
+  return markRefused(db, no, `退款${status === 'ABNORMAL' ? '异常' : '已关闭'}（${status}）`)
+}
+
+/** The provider will not give refund `no` back: recorded with its reason, unless it was done already. */
+async function markRefused(db: Db, no: string, reason: string): Promise<RefundOutcome> {
   await db
     .updateTable('provider_refunds')
-    .set({ state: REFUND_REFUSED, reason })
+    .set({ state: REFUND_REFUSED, reason: reason.slice(0, 200) })
     .where('out_refund_no', '=', no)
     .where('state', '!=', REFUND_DONE)
     .execute()
@@ -181,13 +172,7 @@ export async function retryRefunds(db: Db, settings: Settings, now: number, olde
     .where('provider_refunds.created_at', '<=', now - olderThanMs)
     .limit(50)
     .execute()
-  for (const r of rows) {
-    const trade = {
-      ...r,
-      amount_cents: Number(r.amount_cents),
-      expires_at: Number(r.expires_at),
-      state: Number(r.state),
-    } as Trade
-    await askRefund(db, settings, trade, r.out_refund_no, now).catch(() => undefined)
+  for (const { out_refund_no, ...trade } of rows) {
+    await askRefund(db, settings, normalTrade(trade), out_refund_no, now).catch(() => undefined)
   }
 }

@@ -62,7 +62,6 @@ describe('WeChat Pay, through its published API', () => {
   const paySuccess = async (order_id: number) => (await t.call('Order.paySuccess', { ...me, order_id })).body.data
   const notify = (n: Notification) =>
     t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: n.headers, payload: n.body })
-  const outNoOf = (redirect: string) => [...emu.transactions.values()].find((x) => redirect && x)!.out_trade_no
   const latest = () => [...emu.transactions.values()].at(-1)!
 
   it('order → the provider’s page → its notification → paid, once', async () => {
@@ -84,7 +83,7 @@ describe('WeChat Pay, through its published API', () => {
     // asked again: the provider is asked again, with the same number and terms
     await orderPay(id)
     expect(emu.transactions.size).toBe(1)
-    expect(outNoOf(pay.payment.redirect_url)).toBe(tx.out_trade_no)
+    expect(latest().out_trade_no).toBe(tx.out_trade_no)
 
     expect(await paySuccess(id)).toMatchObject({ pay_status: 0 })
     const paid = emu.pay(tx.out_trade_no)

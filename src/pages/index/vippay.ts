@@ -3,7 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import type { Json } from '@/api/client'
 import { isTrue, isZero, sameNumber } from '@/api/numbers'
 import { resultOf } from '@/api/result'
-import { confirmReturn, FROM_PROVIDER, gopay, payFailed, RETURN_POLLS_MS } from '@/app/gopay'
+import { confirmReturn, FROM_PROVIDER, gopay, payFailed } from '@/app/gopay'
 import vip365 from '@/static/img/vip365.png'
 import vip100 from '@/static/img/vip100.png'
 import vip40 from '@/static/img/vip40.png'
@@ -103,10 +103,6 @@ export const vipPayScreen = ((ctx, params) => {
     )
   }
 
-  // the confirmation after a return asks a few times; the purchase is open to a new tap after the last
-  let asks = 0
-  const answerIsLast = () => ++asks >= RETURN_POLLS_MS.length
-
   function onLoad() {
     if (!returning) ctx.ui.showLoading('加载中...')
     if (params.type !== undefined) state.type = params.type
@@ -129,14 +125,13 @@ export const vipPayScreen = ((ctx, params) => {
             { vid: state.vid, user_id: state.user_id, access_token: state.access_token },
             {
               success: ({ data }) => void (granted = sameNumber(record(data)?.msg, 1)),
-              complete: () => {
-                if (!granted && answerIsLast()) buying = false
-                answer(granted)
-              },
+              complete: () => answer(granted),
             },
           )
         },
         () => ctx.router.relaunch(CENTRE),
+        // not granted after the last ask: the purchase is open to a new tap
+        () => (buying = false),
       )
     }
   }
