@@ -14,6 +14,7 @@ import { registerRelease } from './services/release.js'
 import { BusyError, configureHashing } from './services/passwords.js'
 import { registerPayments } from './services/sandbox.js'
 import { registerMerchant } from './merchant-http.js'
+import { registerAdmin } from './admin-http.js'
 import { schedulePruning } from './services/prune.js'
 import type { Settings } from './settings.js'
 import type { TlsFiles } from './services/tls.js'
@@ -194,6 +195,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   registerRelease(app, settings.contentDir)
   registerPayments(app, db, settings, clock, opts.closeOrdersEveryMs)
   registerMerchant(app, db, settings, clock)
+  registerAdmin(app, db, settings, clock)
 
   app.setNotFoundHandler((req, reply) => {
     // The app's own page addresses, opened directly or reloaded, get the app.

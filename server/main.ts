@@ -1,5 +1,5 @@
 import { openReadyDatabase } from './db/index.js'
-import { seedDemo, SEED_STEPS } from './db/seed.js'
+import { demoCity, seedDemo, SEED_STEPS, serviceBase } from './db/seed.js'
 import { countDemoAccounts, demoAccounts, markDemoAccounts } from './db/seed-accounts.js'
 import { demoCoupons } from './db/seed-coupons.js'
 import { prepareDemoVip } from './db/seed-vip.js'
@@ -25,7 +25,9 @@ async function prepare(settings: Settings): Promise<Db> {
       demoCoupons,
       demoStoreAccounts(settings.demoPassword),
       demoOrders,
+      demoCity,
     ])
+  await seedDemo(db, [serviceBase])
   // once, in every mode: accounts an earlier demo start seeded before accounts were marked
   await seedDemo(db, [markDemoAccounts(settings.demoPassword)])
   if (!settings.demo) {

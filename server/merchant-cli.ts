@@ -9,6 +9,7 @@ import { openReadyDatabase, type Db } from './db/index.js'
 import { storeAccountName } from './db/seed-merchant.js'
 import { decideRefund, redeemByQr, undoRedeem, type Outcome } from './services/merchant.js'
 import { closeHashing, hashSecret } from './services/passwords.js'
+import { MIN_STAFF_PASSWORD, STAFF_NAME, staffPasswordProblem } from './services/staff-signin.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 
 const USAGE = `用法:
@@ -17,7 +18,7 @@ const USAGE = `用法:
   npm run merchant -- refund --store <ru_id> <order_sn> approve|refuse [原因]
   npm run merchant -- password --store <ru_id> [--account <账号>]   (新密码从标准输入读取)`
 
-export const MIN_STORE_PASSWORD = 8
+export const MIN_STORE_PASSWORD = MIN_STAFF_PASSWORD
 
 class UsageError extends Error {}
 
@@ -64,8 +65,9 @@ async function readStdin(): Promise<string> {
 }
 
 async function setPassword(db: Db, store: number, account: string, password: string, now: number): Promise<Outcome> {
-  if ([...password].length < MIN_STORE_PASSWORD) return { ok: false, msg: `密码至少 ${MIN_STORE_PASSWORD} 位` }
-  if (!/^[\w.@-]{1,64}$/.test(account)) return { ok: false, msg: '账号只能由字母、数字和 _ . @ - 组成' }
+  const weak = staffPasswordProblem(password)
+  if (weak) return { ok: false, msg: weak }
+  if (!STAFF_NAME.test(account)) return { ok: false, msg: '账号只能由字母、数字和 _ . @ - 组成' }
   const password_hash = await hashSecret(password)
   const found = await db
     .selectFrom('store_accounts')

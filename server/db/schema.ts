@@ -105,6 +105,10 @@ export interface StoresTable {
   thumb: string
   logo: string
   sort_order: number
+  /** 1 for a store the operators took out of every list and page; its orders stay. */
+  hidden: Generated<number>
+  /** The id an import knows the store by; null for stores made otherwise. */
+  external_id: Generated<string | null>
   /** Grid cell of the position, kept by triggers (see server/db/store-grid.ts). */
   cell: GeneratedAlways<number>
   /** The position on the unit sphere, kept by triggers. */
@@ -140,10 +144,15 @@ export interface GoodsTable {
 
 export interface BannersTable {
   id: Generated<number>
+  /** '' for every city. */
   city: string
   ad_code: string
+  /** An app page ("/pages/..."), an outside https address, or '' for none. */
   app_url: string
   sort_order: number
+  /** Shown from, and until (exclusive); null for no bound. */
+  starts_at: Generated<Millis | null>
+  ends_at: Generated<Millis | null>
 }
 
 export interface ReviewsTable {
@@ -204,6 +213,17 @@ export interface CouponsTable {
   ru_id: Generated<number>
   start_at: Millis
   end_at: Millis
+  /** 1 for a coupon the operators issue to a list of customers. */
+  campaign: Generated<number>
+  created_at: Generated<Millis | null>
+}
+
+/** Who got a campaign's coupon: once each. */
+export interface CampaignGrantsTable {
+  coupon_id: number
+  user_id: number
+  uc_id: number
+  at: Millis
 }
 
 export interface UserCouponsTable {
@@ -326,6 +346,8 @@ export interface StoreAccountsTable {
   created_at: Millis
   /** 1 for an account the demo seeded, until it is given a password of its own. */
   demo: Generated<number>
+  /** 1 for an account that may not sign in. */
+  disabled: Generated<number>
 }
 
 export interface StoreTokensTable {
@@ -356,6 +378,52 @@ export interface OrderActionsTable {
   actor: string
   detail: Generated<string>
   at: Millis
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  disabled: Generated<number>
+  created_at: Millis
+}
+
+export interface OperatorTokensTable {
+  token_hash: string
+  operator_id: number
+  expires_at: Millis
+  created_at: Millis
+}
+
+/** Every change the operators make: who, when, to what, and what it was. */
+export interface AdminLogTable {
+  id: Generated<number>
+  /** "operator:<name>", "cli:<user>" */
+  actor: string
+  subject:
+    | 'operator'
+    | 'store'
+    | 'store_account'
+    | 'category'
+    | 'banner'
+    | 'article'
+    | 'hot_keyword'
+    | 'campaign'
+    | 'city'
+    | 'import'
+  subject_id: number
+  action: string
+  /** JSON of what changed */
+  detail: Generated<string>
+  at: Millis
+}
+
+/** A city's centre and the radius within which its stores lie. */
+export interface CitiesTable {
+  city: string
+  lat: number
+  lng: number
+  radius_km: number
 }
 
 export interface SeedStepsTable {
@@ -395,4 +463,9 @@ export interface Database {
   store_tokens: StoreTokensTable
   refund_requests: RefundRequestsTable
   order_actions: OrderActionsTable
+  operators: OperatorsTable
+  operator_tokens: OperatorTokensTable
+  admin_log: AdminLogTable
+  cities: CitiesTable
+  campaign_grants: CampaignGrantsTable
 }

@@ -3,6 +3,7 @@ import { lockKeys, type Db, type Database } from './index.js'
 import {
   BANNERS,
   CATEGORIES,
+  DEMO_CENTRE,
   DEMO_CITY,
   DEMO_USER,
   DISTRICTS,
@@ -185,6 +186,35 @@ export const SEED_STEPS: SeedStep[] = [
     },
   },
 ]
+
+/** The demo city's centre and the radius its stores lie within, for the operators' position checks. */
+export const demoCity: SeedStep = {
+  name: 'demo_city',
+  async run(trx) {
+    await trx
+      .insertInto('cities')
+      .values({ city: DEMO_CITY, ...DEMO_CENTRE, radius_km: 50 })
+      .onConflict((oc) => oc.column('city').doNothing())
+      .execute()
+  },
+}
+
+/** What the store list needs in every mode: its orderings and spending bands, unless there are some. */
+export const serviceBase: SeedStep = {
+  name: 'service_base',
+  async run(trx) {
+    if (!(await trx.selectFrom('orderings').select('paixu_id').executeTakeFirst()))
+      await trx
+        .insertInto('orderings')
+        .values(ORDERINGS.map((o, i) => ({ ...o, sort_order: i })))
+        .execute()
+    if (!(await trx.selectFrom('spending_bands').select('band_id').executeTakeFirst()))
+      await trx
+        .insertInto('spending_bands')
+        .values(SPENDING_BANDS.map((b, i) => ({ ...b, sort_order: i })))
+        .execute()
+  },
+}
 
 /** Applies each demo step not yet recorded, each in its own transaction. Safe to run on every start. */
 export async function seedDemo(db: Db, steps: SeedStep[] = SEED_STEPS): Promise<string[]> {

@@ -2,15 +2,39 @@
 import { defineMethod } from './types.js'
 import { position } from './common.js'
 import { releaseUrl } from '../services/release.js'
+import { distanceKm } from '../services/geo.js'
+import { nearestStoreId } from '../services/store-list.js'
+import type { Db } from '../db/index.js'
+
+/** The city a position lies in: the nearest centre whose radius holds it, else the nearest store's. */
+async function cityAt(db: Db, lat: number, lng: number): Promise<string | null> {
+  if (lat === 0 && lng === 0) return null
+  const cities = await db.selectFrom('cities').selectAll().execute()
+  let best: { city: string; km: number } | null = null
+  for (const c of cities) {
+    const km = distanceKm(lat, lng, c.lat, c.lng)
+    if (km <= c.radius_km && (!best || km < best.km)) best = { city: c.city, km }
+  }
+  if (best) return best.city
+  const id = await nearestStoreId(db, { lat, lng })
+  if (id === null) return null
+  return (await db.selectFrom('stores').select('city').where('id', '=', id).executeTakeFirst())?.city ?? null
+}
 
 export default [
   defineMethod({
     name: 'Index.getrollad',
     params: position,
-    async handler({ db }) {
+    async handler({ db, params }) {
+      const now = Date.now()
+      const city = await cityAt(db, params.lat, params.lng)
+      // a banner for every city ('') and those of the user's city, within their time to show
       return db
         .selectFrom('banners')
         .select(['id as ad_id', 'ad_code', 'app_url'])
+        .where((eb) => eb.or([eb('city', '=', ''), ...(city ? [eb('city', '=', city)] : [])]))
+        .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
+        .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
         .orderBy('sort_order')
         .orderBy('id')
         .execute()

@@ -24,7 +24,12 @@ export const PAY_IDS = { balance: 11, wxpay: 24, alipay: 9 } as const
 const storeParam = { ru_id: p.id({ required: true }) }
 
 async function storeById(db: Db, id: number) {
-  return db.selectFrom('stores').select(['id', 'name', 'zhekou', 'vipzhekou']).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('stores')
+    .select(['id', 'name', 'zhekou', 'vipzhekou'])
+    .where('id', '=', id)
+    .where('hidden', '=', 0)
+    .executeTakeFirst()
 }
 
 /** The user's coupons usable at a store now: unused, started, unexpired, for this store or every store. */

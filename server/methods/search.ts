@@ -23,6 +23,7 @@ export default [
         .selectFrom('stores')
         .select(['id as ru_id', 'name as shop_name'])
         .where(containsText(db, 'name', key))
+        .where('hidden', '=', 0)
         .orderBy('sort_order')
         .orderBy('id')
         .limit(SUGGESTIONS)

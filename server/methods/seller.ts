@@ -7,7 +7,7 @@ import { position } from './common.js'
 import { JsonText, MethodError, defineMethod, p, yuan } from './types.js'
 
 async function storeExists(db: Db, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('stores').select('id').where('id', '=', id).executeTakeFirst())
+  return !!(await db.selectFrom('stores').select('id').where('id', '=', id).where('hidden', '=', 0).executeTakeFirst())
 }
 
 export default [
@@ -103,6 +103,7 @@ export default [
         .selectAll('stores')
         .select(['categories.cat_name', 'regions.region_name'])
         .where('stores.id', '=', params.ru_id)
+        .where('stores.hidden', '=', 0)
         .executeTakeFirst()
       if (!s) throw new MethodError(404, '店铺不存在')
       const goods = await db

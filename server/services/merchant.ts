@@ -1,7 +1,6 @@
 // The store's side of an order: sign-in of store accounts, redeeming an order by its QR text, undoing a
 // redemption within the hour, and deciding refund requests. The store page and the command line both
 // act through these functions, so both follow the same rules; every action is logged with its actor.
-import { randomBytes } from 'node:crypto'
 import { PostgresAdapter, type Transaction } from 'kysely'
 import { hashToken } from '../auth.js'
 import type { Db } from '../db/index.js'
@@ -10,7 +9,7 @@ import { formatChinaTime } from '../methods/common.js'
 import { MAX_ID, yuan } from '../methods/types.js'
 import type { Limits, Settings } from '../settings.js'
 import { isUniqueViolation, ORDER_STATUS, PAY_NAMES } from './orders.js'
-import { verifyNothing, verifySecret } from './passwords.js'
+import { staffSignIn } from './staff-signin.js'
 import {
   askRefund,
   outRefundNo,
@@ -20,7 +19,7 @@ import {
 } from './providers/refunds.js'
 import { isLive } from './providers/live.js'
 import { normalTrade, tradeKey, type Trade } from './payments.js'
-import { attemptFailed, giveBack, lockedFor, MINUTE_MS, passwordThrottle, takeAttempt } from './throttle.js'
+import { attemptFailed, giveBack, lockedFor, MINUTE_MS, takeAttempt } from './throttle.js'
 
 type Trx = Transaction<Database>
 
@@ -37,7 +36,6 @@ export type Outcome<T = unknown> = ({ ok: true; msg: string } & T) | { ok: false
 
 class Refused extends Error {}
 
-const DAY_MS = 86_400_000
 const isPg = (db: Db | Trx) => db.getExecutor().adapter instanceof PostgresAdapter
 
 // ---- sign-in -------------------------------------------------------------------------------
@@ -49,7 +47,7 @@ export interface StoreSession {
   store_name: string
 }
 
-/** The store's sign-in: the customers' password hashing and throttle (in a scope of its own) and token rules. */
+/** The store's sign-in: the customers' password hashing, the staff's throttle and token rules. */
 export async function storeSignIn(
   db: Db,
   settings: Pick<Settings, 'limits' | 'tokenTtlDays' | 'demo'>,
@@ -58,49 +56,18 @@ export async function storeSignIn(
   address: string,
   now: number,
 ): Promise<Outcome<{ token: string; session: StoreSession }>> {
-  if (!account || !password) return { ok: false, msg: '请输入账号和密码' }
-  const row = await db
-    .selectFrom('store_accounts')
-    .select(['id', 'password_hash', 'demo'])
-    .where('account', '=', account)
-    .executeTakeFirst()
-  // the demo's published password opens nothing outside demo mode
-  if (row && !settings.demo && Number(row.demo) === 1) return { ok: false, msg: '账号或密码错误' }
-  const throttle = passwordThrottle(db, settings.limits, 'store')
-  const locked = await throttle.begin(account, address, now)
-  if (locked) return { ok: false, msg: locked }
-  const good = row ? await verifySecret(password, row.password_hash) : await verifyNothing(password)
-  if (!row || !good) {
-    return { ok: false, msg: (await throttle.failed(account, address, now)) ?? '账号或密码错误' }
-  }
-  await throttle.succeeded(account, address)
-  const token = randomBytes(32).toString('base64url')
-  const token_hash = hashToken(token)
-  await db.deleteFrom('store_tokens').where('account_id', '=', row.id).where('expires_at', '<=', now).execute()
-  await db
-    .insertInto('store_tokens')
-    .values({ token_hash, account_id: row.id, expires_at: now + settings.tokenTtlDays * DAY_MS, created_at: now })
-    .execute()
-  // the newest sign-ins up to the limit stay
-  const keep = await db
-    .selectFrom('store_tokens')
-    .select('token_hash')
-    .where('account_id', '=', row.id)
-    .orderBy('created_at', 'desc')
-    .orderBy('token_hash')
-    .limit(settings.limits.maxSignIns)
-    .execute()
-  await db
-    .deleteFrom('store_tokens')
-    .where('account_id', '=', row.id)
-    .where(
-      'token_hash',
-      'not in',
-      keep.map((k) => k.token_hash),
-    )
-    .execute()
-  const session = await storeByToken(db, token, now)
-  return session ? { ok: true, msg: '登录成功', token, session } : { ok: false, msg: '账号或密码错误' }
+  const r = await staffSignIn(db, settings, 'store', account, password, address, now, async (name) => {
+    const row = await db
+      .selectFrom('store_accounts')
+      .select(['id', 'password_hash', 'demo', 'disabled'])
+      .where('account', '=', name)
+      .executeTakeFirst()
+    // the demo's published password opens nothing outside demo mode
+    return row && { ...row, refused: Number(row.disabled) === 1 || (!settings.demo && Number(row.demo) === 1) }
+  })
+  if (!r.ok) return r
+  const session = await storeByToken(db, r.token, now)
+  return session ? { ok: true, msg: '登录成功', token: r.token, session } : { ok: false, msg: '账号或密码错误' }
 }
 
 /** The signed-in store account of a token, or null for an unknown or expired one. */
@@ -118,6 +85,7 @@ export async function storeByToken(db: Db, token: unknown, now: number): Promise
     ])
     .where('store_tokens.token_hash', '=', hashToken(token))
     .where('store_tokens.expires_at', '>', now)
+    .where('store_accounts.disabled', '=', 0)
     .executeTakeFirst()
   return row ?? null
 }

@@ -429,7 +429,7 @@ async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take
   }[req.sortKey]
   const first = sql`select s.id, s.cat_id, s.region_id, s.capite_fee, s.vipzhekou, s.zhekou, s.rating, ${
     namesWith ? sql`s.name, ` : sql``
-  }s.sort_order as c from stores s order by s.sort_order, s.id limit ${req.limit}`
+  }s.sort_order as c from stores s where s.hidden = 0 order by s.sort_order, s.id limit ${req.limit}`
   const { rows } = await sql<OutputRow>`select ${OUTPUT}
     from (select * from (${first}) as n ${cond} order by ${order} limit ${take} offset ${offset}) as n
     cross join stores s where s.id = n.id order by ${order}`.execute(db)

@@ -58,6 +58,7 @@ export async function referrerName(db: Reader, type: number, id: number): Promis
     .select('name')
     .where('id', '=', id)
     .where('is_sjlm', '=', 1)
+    .where('hidden', '=', 0)
     .executeTakeFirst()
   return store?.name ?? null
 }

@@ -9,7 +9,7 @@ import { isPostgres } from './helpers.js'
 //
 // The buckets also hold what a listed store shows (name, thumb, address), so a page is answered
 // from them without reading its stores again.
-const FIELDS = [
+export const FIELDS = [
   'id',
   'lat',
   'lng',
@@ -23,18 +23,18 @@ const FIELDS = [
   'thumb',
   'address',
 ]
-const WATCHED = ['cell', ...FIELDS.slice(1)].join(', ')
+export const WATCHED = ['cell', ...FIELDS.slice(1)].join(', ')
 
 // As the previous migration left them, for down.
 const OLD_FIELDS = FIELDS.slice(0, 9)
 const OLD_WATCHED = ['cell', ...OLD_FIELDS.slice(1)].join(', ')
 
-function bucketOf(pg: boolean, fields: string[]) {
+export function bucketOf(pg: boolean, fields: string[]) {
   const f = sql.raw(fields.join(', '))
   return pg ? sql`coalesce(json_agg(json_build_array(${f}))::text, '[]')` : sql`json_group_array(json_array(${f}))`
 }
 
-async function dropTriggers(db: Kysely<unknown>) {
+export async function dropTriggers(db: Kysely<unknown>) {
   if (isPostgres(db)) {
     await sql`drop trigger if exists cell_buckets_follow on stores`.execute(db)
     await sql`drop function if exists cell_buckets_follow()`.execute(db)
@@ -45,7 +45,7 @@ async function dropTriggers(db: Kysely<unknown>) {
   }
 }
 
-interface Versioning {
+export interface Versioning {
   /** PL/pgSQL that sets v to the rebuilt bucket's version. */
   pg: string
   /** SQLite statements run before each rebuild, and the version's expression. */
@@ -53,8 +53,14 @@ interface Versioning {
   sqlite: string
 }
 
-/** Triggers that rebuild the cells of a store that is added, changed or removed. */
-async function createTriggers(db: Kysely<unknown>, fields: string[], watched: string, version: Versioning) {
+/** Triggers that rebuild the cells of a store that is added, changed or removed; `only` narrows the stores a bucket holds. */
+export async function createTriggers(
+  db: Kysely<unknown>,
+  fields: string[],
+  watched: string,
+  version: Versioning,
+  only = '',
+) {
   const bucket = bucketOf(isPostgres(db), fields)
   if (isPostgres(db)) {
     // Taking the counter's row first makes writers of buckets take turns until they commit: the
@@ -65,7 +71,7 @@ async function createTriggers(db: Kysely<unknown>, fields: string[], watched: st
       begin
         if c is null then return; end if;
         ${sql.raw(version.pg)}
-        insert into cell_buckets (cell, version, stores) values (c, v, (select ${bucket} from stores where cell = c))
+        insert into cell_buckets (cell, version, stores) values (c, v, (select ${bucket} from stores where cell = c${sql.raw(only)}))
           on conflict (cell) do update set version = excluded.version, stores = excluded.stores;
       end $$`.execute(db)
     await sql`create function cell_buckets_follow() returns trigger language plpgsql as $$
@@ -82,7 +88,7 @@ async function createTriggers(db: Kysely<unknown>, fields: string[], watched: st
     // SQLite writes one at a time; a cell is rebuilt whole, whatever order the triggers fire in.
     const fill = (c: string) => sql`${sql.raw(version.sqliteBefore)}
       insert into cell_buckets (cell, version, stores)
-      select * from (select ${sql.raw(c)} as cell, ${sql.raw(version.sqlite)}, ${bucket} from stores where cell = ${sql.raw(c)})
+      select * from (select ${sql.raw(c)} as cell, ${sql.raw(version.sqlite)}, ${bucket} from stores where cell = ${sql.raw(c)}${sql.raw(only)})
       where cell is not null
       on conflict (cell) do update set version = excluded.version, stores = excluded.stores;`
     await sql`create trigger cell_buckets_insert after insert on stores begin ${fill('new.cell')} end`.execute(db)

@@ -11,6 +11,7 @@ import * as m0009 from './0009_bucket_epoch.js'
 import * as m0010 from './0010_list_notices.js'
 import * as m0011 from './0011_demo_accounts.js'
 import * as m0012 from './0012_provider_refunds.js'
+import * as m0013 from './0013_operators.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0010_list_notices': m0010,
   '0011_demo_accounts': m0011,
   '0012_provider_refunds': m0012,
+  '0013_operators': m0013,
 }
 
 export const migrationProvider: MigrationProvider = {
