@@ -101,7 +101,7 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
     ctx: { token: string; actor: string; now: number; reply: FastifyReply },
   ) => Promise<unknown>
   const action = (name: string, run: Run, bodyLimit?: number) =>
-    app.post(API + name, bodyLimit ? { bodyLimit } : {}, async (req, reply) => {
+    app.post(API + name, bodyLimit ? { bodyLimit: Math.ceil(bodyLimit) } : {}, async (req, reply) => {
       if (!sameSite(req)) return answer(reply, 403, bad('请求来源不对'))
       const token = bearer(req)
       const op = token ? await operatorByToken(db, token, clock()) : null

@@ -1,4 +1,5 @@
 import { loadProviderSettings, ProviderSettingsError, type ProviderSettings } from './services/providers/config.js'
+import { loadTencentSms, type TencentSmsConfig } from './services/sms-tencent.js'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -27,6 +28,8 @@ export interface Settings {
   demoPassword: string
   /** File the development SMS sender appends each message to; null: no SMS sender. */
   smsOutbox: string | null
+  /** The SMS gateway (Tencent Cloud SMS) with every setting given; it sends in place of the outbox. */
+  smsGateway: TencentSmsConfig | null
   /** The latest release the app is offered, and its package address (null: the demo package). */
   release: { version: string; url: string | null }
   /** Bounds on sign-in and SMS traffic; every count is kept in the database. */
@@ -96,6 +99,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, def: number, min: numb
 function providerSettings(env: NodeJS.ProcessEnv, cwd: string): ProviderSettings {
   try {
     return loadProviderSettings(env, cwd)
+  } catch (err) {
+    if (err instanceof ProviderSettingsError) throw new SettingsError(err.message)
+    throw err
+  }
+}
+
+function smsGateway(env: NodeJS.ProcessEnv): TencentSmsConfig | null {
+  try {
+    return loadTencentSms(env)
   } catch (err) {
     if (err instanceof ProviderSettingsError) throw new SettingsError(err.message)
     throw err
@@ -231,6 +243,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appDir: path.resolve(cwd, env.APP_DIR?.trim() || 'dist'),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     smsOutbox: smsOutbox(env, cwd),
+    smsGateway: smsGateway(env),
     release: releaseSetting(env),
     limits: limits(env),
     trustedProxies: trustedProxies(env),

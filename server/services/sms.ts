@@ -8,6 +8,7 @@ import { lockKeys, privateDir, type Db } from '../db/index.js'
 import type { SmsPurpose } from '../db/schema.js'
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../settings.js'
 import { hashSecret, verifySecret } from './passwords.js'
+import { SmsFailed, SmsThrottled, tencentSmsSender } from './sms-tencent.js'
 import { DAY_MS, countEvents, forgetEvents, recordEvents, takeEvents } from './throttle.js'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -15,8 +16,8 @@ export const RESEND_AFTER_MS = 60_000
 export const MAX_TRIES = 5
 
 export interface SmsSender {
-  /** Delivers `text` to `mobile`; rejects when it could not. */
-  send(mobile: string, text: string): Promise<void>
+  /** Delivers `text` to `mobile` (a gateway sends its template with the code instead); rejects when it could not. */
+  send(mobile: string, text: string, code?: { purpose: SmsPurpose; code: string }): Promise<void>
 }
 
 /** Appends each message as a JSON line {at, mobile, text}; in demo mode also prints it, marked as such. */
@@ -46,11 +47,19 @@ const unconfigured: SmsSender = {
 
 const senders = new WeakMap<Settings, SmsSender>()
 
-/** The sender for a server's settings: the outbox when one is set, else none. */
+const consoleLog = { warn: (obj: object, msg: string) => console.warn(`${msg} ${JSON.stringify(obj)}`) }
+
+/** The sender for a server's settings: the SMS gateway when it is set up, else the outbox when one is set, else none. */
 export function smsSender(settings: Settings): SmsSender {
   let sender = senders.get(settings)
   if (!sender) {
-    sender = settings.smsOutbox ? outboxSender(settings.smsOutbox, settings.demo) : unconfigured
+    if (settings.smsGateway) {
+      const gateway = tencentSmsSender(settings.smsGateway, consoleLog)
+      sender = {
+        send: (mobile, text, code) =>
+          code ? gateway.send({ mobile, text, ...code }) : Promise.reject(new SmsFailed('a gateway sends codes only')),
+      }
+    } else sender = settings.smsOutbox ? outboxSender(settings.smsOutbox, settings.demo) : unconfigured
     senders.set(settings, sender)
   }
   return sender
@@ -100,6 +109,7 @@ const tooSoon = (wait: number): SendResult => ({ ok: false, msg: `发送太频�
 export const TOO_MANY_SENDS = '发送次数过多，请明天再试'
 export const TOO_MANY_WRONG = '验证码错误次数过多，请明天再试'
 export const SMS_BUSY = '短信服务繁忙，请稍后再试'
+export const SMS_UNAVAILABLE = '短信服务未开通'
 
 export interface SendGuard {
   /** The client address that asked; counted against its own daily bound. */
@@ -186,12 +196,20 @@ export async function sendCode(
   if ('refused' in claimed && claimed.refused) return claimed.refused
   const { id, events } = claimed
   try {
-    await sender.send(target.mobile, codeText(target.purpose, code))
+    await sender.send(target.mobile, codeText(target.purpose, code), { purpose: target.purpose, code })
   } catch (err) {
     // not sent: the number may ask again at once, and nothing was spent of its bounds
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
     await forgetEvents(db, events)
-    return { ok: false, msg: err instanceof SmsUnavailable ? '短信服务未开通' : '短信发送失败，请稍后再试' }
+    return {
+      ok: false,
+      msg:
+        err instanceof SmsUnavailable
+          ? SMS_UNAVAILABLE
+          : err instanceof SmsThrottled
+            ? '发送太频繁，请稍后再试'
+            : '短信发送失败，请稍后再试',
+    }
   }
   return { ok: true }
 }
