@@ -35,6 +35,7 @@ const API = '/admin/api/'
 const IMPORT_BYTES = 64 * 1024 * 1024
 
 type Body = Record<string, unknown>
+const NO_FRAMES = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' }
 
 const answer = (reply: FastifyReply, status: number, body: unknown) =>
   reply.code(status).header('cache-control', 'no-store').send(body)
@@ -67,15 +68,16 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
   const page = path.join(settings.appDir, 'admin', 'index.html')
   app.get('/admin', (_req, reply) => reply.redirect(ADMIN_PATH))
   app.get(ADMIN_PATH, (_req, reply) =>
+    // operators change what every customer sees: no other site may frame the page
     fs.existsSync(page)
       ? reply
           .header('cache-control', 'no-cache')
-          .header('content-security-policy', "frame-ancestors 'none'")
-          .header('x-frame-options', 'DENY')
+          .headers(NO_FRAMES)
           .type('text/html; charset=utf-8')
           .send(fs.createReadStream(page))
       : reply
           .code(503)
+          .headers(NO_FRAMES)
           .type('text/plain; charset=utf-8')
           .send('The console is not built yet: run "npm run build", then restart the server.\n'),
   )

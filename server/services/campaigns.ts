@@ -45,11 +45,24 @@ export async function createCampaign(db: Db, actor: string, b: Body, now: number
 export function parseMobiles(list: string): { mobiles: string[]; invalid: string[] } {
   const mobiles = new Set<string>()
   const invalid: string[] = []
-  for (const raw of list.split(/[\s,;，；、]+/)) {
-    if (!raw) continue
-    const n = raw.replace(/[-()]/g, '').replace(/^(?:\+86|0086)/, '')
-    if (/^1\d{10}$/.test(n)) mobiles.add(n)
-    else if (invalid.length < 1000) invalid.push(raw)
+  const number = (raw: string) => {
+    const n = raw.replace(/[\s\-()]/g, '').replace(/^(?:\+86|0086)/, '')
+    return /^1\d{10}$/.test(n) ? n : null
+  }
+  for (const entry of list.split(/[\r\n,;，；、]+/)) {
+    const whole = entry.trim()
+    if (!whole) continue
+    // "139 1111 2222" is one number; "13911112222 13922223333" two
+    const one = number(whole)
+    if (one) {
+      mobiles.add(one)
+      continue
+    }
+    for (const part of whole.split(/\s+/)) {
+      const n = number(part)
+      if (n) mobiles.add(n)
+      else if (invalid.length < 1000) invalid.push(part)
+    }
   }
   return { mobiles: [...mobiles], invalid }
 }
