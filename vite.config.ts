@@ -88,6 +88,41 @@ function merchantPage(): Plugin {
 }
 
 /**
+ * The operators' console at /admin/, a third pass of its own: desktop screens written with Vue, sharing
+ * nothing with the app or the store page. Its files are named apart, so the app's worker never keeps them.
+ */
+function consolePage(): Plugin {
+  return {
+    name: 'console-page',
+    apply: 'build',
+    async closeBundle() {
+      const { build } = await import('vite')
+      await build({
+        configFile: false,
+        root: ROOT,
+        logLevel: 'warn',
+        plugins: [vue()],
+        define: { __VUE_OPTIONS_API__: 'false' },
+        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        build: {
+          target: 'es2020',
+          outDir: 'dist',
+          emptyOutDir: false,
+          rollupOptions: {
+            input: { admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)) },
+            output: {
+              entryFileNames: 'assets/admin-[hash].js',
+              chunkFileNames: 'assets/admin-[name]-[hash].js',
+              assetFileNames: 'assets/admin-[hash][extname]',
+            },
+          },
+        },
+      })
+    },
+  }
+}
+
+/**
  * The installed app: its manifest, and a service worker that keeps the app's shell and every screen's
  * code (so the app opens without the network) and the pictures it showed, within bounds. It never answers
  * a backend call, the geocoder, payments, the cashier or the store page from its caches. A new release
@@ -117,7 +152,7 @@ function installable() {
     workbox: {
       // the app's own files; the store page's entry is built after, and stays out
       globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,webp}', 'favicon.png', 'icons/*.png'],
-      globIgnores: ['**/*.br', '**/*.gz', 'assets/merchant-*'],
+      globIgnores: ['**/*.br', '**/*.gz', 'assets/merchant-*', 'assets/admin-*'],
       navigateFallback: '/index.html',
       // only the app's own pages: a call (?s=), the store page, payments and the cashier go to the network
       navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
@@ -153,12 +188,13 @@ export default defineConfig({
     installable(),
     precompress(),
     merchantPage(),
+    consolePage(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // every component is written with setup(): the runtime can leave out the options API
   define: { __VUE_OPTIONS_API__: 'false' },
   server: {
-    proxy: { '^/(\\?s=|geo/|data/|merchant/api/)': { target: 'http://127.0.0.1:8080' } },
+    proxy: { '^/(\\?s=|geo/|data/|merchant/api/|admin/api/)': { target: 'http://127.0.0.1:8080' } },
   },
   build: {
     target: 'es2020',

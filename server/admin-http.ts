@@ -3,6 +3,7 @@
 // and no other site may frame the page. A store's token opens nothing here.
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.js'
 import { createCampaign, issueCampaign, listCampaigns, staleRefunds } from './services/campaigns.js'
@@ -80,6 +81,17 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
           .headers(NO_FRAMES)
           .type('text/plain; charset=utf-8')
           .send('The console is not built yet: run "npm run build", then restart the server.\n'),
+  )
+
+  // the import's sample, as the README names it
+  const sample = fileURLToPath(new URL('../samples/stores.csv', import.meta.url))
+  app.get(ADMIN_PATH + 'samples/stores.csv', (_req, reply) =>
+    fs.existsSync(sample)
+      ? reply
+          .header('content-disposition', 'attachment; filename="stores.csv"')
+          .type('text/csv; charset=utf-8')
+          .send(fs.createReadStream(sample))
+      : answer(reply, 404, bad('未找到')),
   )
 
   app.post(API + 'login', async (req, reply) => {

@@ -212,7 +212,10 @@ export function screenContext(core: AppCore, page: PageRef, base: Timers = core.
     ...services,
     ui,
     scanner: { scan: () => (closed ? Promise.resolve(null) : scanner.scan()) },
-    dialler: { call: (phone) => void (closed || dialler.call(phone)) },
+    dialler: {
+      call: (phone) => void (closed || dialler.call(phone)),
+      openPage: (url) => void (closed || dialler.openPage(url)),
+    },
     config: core.config,
     app,
     session: core.session,

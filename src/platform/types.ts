@@ -125,6 +125,8 @@ export interface Installer {
 
 export interface Dialler {
   call(phone: string): void
+  /** opens an outside https address in the phone's browser, outside the app */
+  openPage(url: string): void
 }
 
 /** The payment providers the app knows, by their service ids. */

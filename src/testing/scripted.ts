@@ -299,7 +299,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
         networkType: async () => platform.network,
         online: () => platform.online,
       },
-      dialler: { call: (p) => void dialled.push(p) },
+      dialler: { call: (p) => void dialled.push(p), openPage: (u) => void dialled.push(u) },
       downloader: packages.downloader,
       installer: packages.installer,
       payment: {

@@ -282,6 +282,10 @@ describe('taps', () => {
     w.core.app.logout()
     s.tapBanner({ ad_code: 'x', app_url: '/pages/store/index?ru_id=2' })
     expect(w.core.router.top().path).toBe('pages/user/login')
+    // an outside page opens in the browser, signed in or not; only https
+    s.tapBanner({ ad_code: 'x', app_url: 'https://shop.example.com/sale' })
+    s.tapBanner({ ad_code: 'x', app_url: 'http://shop.example.com/sale' })
+    expect(w.dialled).toEqual(['https://shop.example.com/sale'])
   })
 
   it.each([

@@ -8,6 +8,9 @@ import type { BannerItem, Category, StoreSummary } from '@/api/records'
 import { PAGE_SIZE } from './headStart'
 import defaultAd from '@/static/img/default-ad.svg'
 
+/** A banner may lead to a page outside the app: https only. */
+const OUTSIDE_PAGE = /^https:\/\//
+
 export const CAROUSEL = { indicatorDots: true, interval: 5000, duration: 1000 } as const
 
 /** How long the answers of a touched store wait for the tap that opens it. */
@@ -157,7 +160,9 @@ export const homeScreen = ((ctx) => {
 
   function tapBanner(item: BannerItem) {
     if (!item.app_url) return
-    ctx.gate(item.app_url)
+    // an outside page opens in the browser; the app's own pages need a signed-in user
+    if (OUTSIDE_PAGE.test(item.app_url)) ctx.dialler.openPage(item.app_url)
+    else ctx.gate(item.app_url)
   }
 
   function scan() {
