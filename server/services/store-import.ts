@@ -3,7 +3,9 @@
 // updates instead of adding). Every row is checked before anything is written; a file with a refused
 // row writes nothing unless the good rows are asked for.
 import { parse } from 'csv-parse/sync'
+import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { Database } from '../db/schema.js'
 import { record } from './operators.js'
 import {
   checkStore,
@@ -45,6 +47,39 @@ export interface ImportOptions {
 
 export const IMPORT_COLUMNS = ['external_id', ...STORE_FIELDS.filter((f) => f !== 'external_id')]
 const WRITE_CHUNK = 2000
+/** Rows an update statement carries: within both engines' bound on parameters. */
+const UPDATE_BATCH = 500
+
+/** How each column is written in a list of values, so that both engines read it as its column's type. */
+const COLUMN_TYPES: Record<string, string> = {
+  id: 'integer',
+  lat: 'double precision',
+  lng: 'double precision',
+  zhekou: 'double precision',
+  vipzhekou: 'double precision',
+  cat_id: 'integer',
+  region_id: 'integer',
+  capite_fee: 'integer',
+  is_sjlm: 'integer',
+  sort_order: 'integer',
+  hidden: 'integer',
+}
+
+/** Sets the named columns of many stores in one statement. */
+async function updateStores(
+  trx: Transaction<Database>,
+  columns: string[],
+  rows: { id: number; fields: StoreFields }[],
+) {
+  const cast = (c: string, v: unknown) => sql`cast(${v} as ${sql.raw(COLUMN_TYPES[c] ?? 'text')})`
+  const values = rows.map(
+    (r) => sql`(${sql.join([cast('id', r.id), ...columns.map((c) => cast(c, r.fields[c as keyof StoreFields]))])})`,
+  )
+  const names = sql.join(['id', ...columns].map((c) => sql.ref(c)))
+  const sets = sql.join(columns.map((c) => sql`${sql.ref(c)} = v.${sql.ref(c)}`))
+  await sql`with v(${names}) as (values ${sql.join(values)})
+    update stores set ${sets} from v where stores.id = v.id`.execute(trx)
+}
 
 export const describeError = (e: RowError) =>
   e.column ? `第 ${e.line} 行，${e.column} 列：${e.msg}` : `第 ${e.line} 行：${e.msg}`
@@ -161,17 +196,18 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
     await db.transaction().execute(async (trx) => {
       const touched: { id: number; action: string }[] = []
       const fresh: StoreFields[] = []
+      const changes: { id: number; fields: StoreFields }[] = []
       for (const { fields } of chunk) {
         const id = known.get(fields.external_id!)
-        if (id === undefined) {
-          fresh.push(fields)
-          continue
-        }
-        const set = Object.fromEntries(given.map((k) => [k, fields[k as keyof StoreFields]]))
-        await trx.updateTable('stores').set(set).where('id', '=', id).execute()
-        touched.push({ id, action: 'import_update' })
-        updated++
+        if (id === undefined) fresh.push(fields)
+        else changes.push({ id, fields })
       }
+      for (let k = 0; k < changes.length; k += UPDATE_BATCH) {
+        const batch = changes.slice(k, k + UPDATE_BATCH)
+        await updateStores(trx, given, batch)
+        for (const c of batch) touched.push({ id: c.id, action: 'import_update' })
+      }
+      updated += changes.length
       if (fresh.length) {
         const ids = await insertStores(trx, fresh)
         fresh.forEach((f, k) => {
