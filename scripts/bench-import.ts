@@ -45,7 +45,9 @@ function csv(n: number, suffix: string): Buffer {
 async function run(engine: 'sqlite' | 'pg') {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-import-'))
   const pg = engine === 'pg' ? startPostgres() : null
-  const db = openDatabase(pg ? { databaseUrl: pg.url } : { dbPath: path.join(dir, 'bench.db') })
+  const db = openDatabase(
+    pg ? { dbPath: '', databaseUrl: pg.url } : { dbPath: path.join(dir, 'bench.db'), databaseUrl: null },
+  )
   try {
     await migrateToLatest(db)
     await seedDemo(db)

@@ -4,6 +4,7 @@ import { demoStoreAccounts } from './db/seed-merchant.js'
 import { demoCity, seedDemo } from './db/seed.js'
 import { makeOrder } from './order-fixtures.js'
 import { orderQrText } from '../src/api/orders.js'
+import { countFee } from '../src/rules/bill.js'
 import { seededDb, signedInUser, startTestServer, type Json, type TestServer } from './testing.js'
 
 const PASSWORD = 'operator-pass-1'
@@ -135,10 +136,33 @@ describe('the console', () => {
     const everyone = await admin('campaigns/issue', { id, everyone: true })
     expect(everyone.body.ok).toBe(true)
     const coupons = await server.call('Maidan.userCoupons', { ru_id: 5, ...ann })
-    expect((coupons.body.data as Json[]).filter((c) => c.cou_name === '满50减5' && c.cou_money === 5)).toHaveLength(1)
+    const mine = (coupons.body.data as Json[]).filter((c) => c.cou_name === '满50减5' && c.cou_money === 5)
+    expect(mine).toHaveLength(1)
+    // and it pays a bill
+    await server.db.updateTable('users').set({ user_money_cents: 20_000 }).where('id', '=', ann.user_id).execute()
+    const store = (await server.call('Maidan.shopInfo', { ru_id: 5, ...ann })).body.data
+    const bill = countFee({
+      total_fee: '100',
+      not_fee: '0',
+      zhekou: store.zhekou,
+      vipzhekou: store.vipzhekou,
+      user_rank: 0,
+      cou_man: 50,
+      cou_money: 5,
+    })
+    const paid = await server.call('Maidan.submit', {
+      ru_id: 5,
+      pay_id: 11,
+      total_fee: '100',
+      not_fee: '0',
+      cu_id: mine[0].uc_id,
+      pay_fee: String(bill.pay_fee),
+      ...ann,
+    })
+    expect(paid.body.data).toMatchObject({ pay_status: 2 })
     const campaigns = (await admin('campaigns/list')).body.campaigns as Json[]
     const users = await server.db.selectFrom('users').select('id').execute()
-    expect(campaigns.find((c) => c.id === id)).toMatchObject({ issued: users.length, used: 0, expired: 0 })
+    expect(campaigns.find((c) => c.id === id)).toMatchObject({ issued: users.length, used: 1, expired: 0 })
   })
 
   it('the figures’ CSV writes a cell a spreadsheet would run as text', async () => {

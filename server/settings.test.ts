@@ -19,6 +19,7 @@ describe('settings', () => {
       appDir: path.resolve('/srv/tovira/dist'),
       demoPassword: 'demo123456',
       smsOutbox: path.resolve('/srv/tovira/data/sms-outbox.jsonl'),
+      smsGateway: null,
       release: { version: '1.7.3', url: null },
       limits: DEFAULT_LIMITS,
       trustedProxies: [],
