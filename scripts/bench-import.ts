@@ -10,6 +10,7 @@ import { migrateToLatest, openDatabase } from '../server/db/index.js'
 import { demoCity, seedDemo } from '../server/db/seed.js'
 import { canStartPostgres, startPostgres } from '../server/pg-testing.js'
 import { importStores } from '../server/services/store-import.js'
+import { findStores } from '../server/services/store-admin.js'
 
 const { values: args } = parseArgs({
   options: { stores: { type: 'string', default: '100000' }, engine: { type: 'string', default: 'sqlite' } },
@@ -65,6 +66,24 @@ async function run(engine: 'sqlite' | 'pg') {
         `${engine.padEnd(6)} ${pass.padEnd(5)} ${count} rows (${(file.length / 1e6).toFixed(1)} MB): ${s.toFixed(1)} s, ` +
           `${Math.round(count / s)} rows/s (created ${r.created}, updated ${r.updated})`,
       )
+    }
+    // the console's list over the city: a name, a page deep in, a category and area, hidden ones
+    const queries: [string, Parameters<typeof findStores>[1]][] = [
+      ['first page', { q: '', cat_id: 0, region_id: 0, hidden: -1, page: 1, size: 20 }],
+      ['page 4000', { q: '', cat_id: 0, region_id: 0, hidden: -1, page: 4000, size: 20 }],
+      ['a name', { q: `测试商家${count - 7}（`, cat_id: 0, region_id: 0, hidden: -1, page: 1, size: 20 }],
+      ['category and area', { q: '', cat_id: 3, region_id: 3, hidden: 0, page: 5, size: 20 }],
+    ]
+    for (const [what, q] of queries) {
+      const times: number[] = []
+      let total = 0
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now()
+        total = (await findStores(db, q)).total
+        times.push(performance.now() - t0)
+      }
+      times.sort((a, b) => a - b)
+      console.log(`${engine.padEnd(6)} list  ${what.padEnd(18)} median ${times[2]!.toFixed(1)} ms (${total} found)`)
     }
   } finally {
     await db.destroy()

@@ -50,6 +50,19 @@ describe('the console', () => {
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
   })
 
+  it('lists stores by name, category, area and state, page by page', async () => {
+    const all = await server.db.selectFrom('stores').select(['id', 'cat_id', 'region_id']).execute()
+    const cat = (await admin('stores/list', { cat_id: 2, region_id: 3, hidden: 0, size: 100 })).body
+    expect(cat).toMatchObject({ ok: true, total: all.filter((s) => s.cat_id === 2 && s.region_id === 3).length })
+    expect((cat.rows as Json[]).every((r) => r.cat_name === '咖啡' && r.hidden === 0)).toBe(true)
+    const named = (await admin('stores/list', { q: '湖滨小馆' })).body
+    expect((named.rows as Json[]).map((r) => r.id)).toContain(1)
+    const second = (await admin('stores/list', { page: 2, size: 10 })).body
+    expect(second.rows[0].id).toBe(11)
+    // a wildcard typed is a character, not "anything"
+    expect((await admin('stores/list', { q: '%' })).body.total).toBe(0)
+  })
+
   it('a disabled operator is signed out and cannot sign in', async () => {
     const db = server.db
     await runAdminCommand(db, { command: 'add', name: 'temp' }, 'cli:test', async () => PASSWORD, quiet)

@@ -252,16 +252,16 @@ export async function findStores(db: Db, query: StoreQuery) {
     const q = query.q
     base = base.where((eb) =>
       eb.or([
-        eb(sql`name`, 'like', sql`${likeText(q)} escape '\\'`),
-        eb(sql`address`, 'like', sql`${likeText(q)} escape '\\'`),
-        eb('external_id', '=', q),
-        ...(/^[1-9]\d{0,9}$/.test(q) ? [eb('id', '=', Number(q))] : []),
+        eb(sql`stores.name`, 'like', sql`${likeText(q)} escape '\\'`),
+        eb(sql`stores.address`, 'like', sql`${likeText(q)} escape '\\'`),
+        eb('stores.external_id', '=', q),
+        ...(/^[1-9]\d{0,9}$/.test(q) ? [eb('stores.id', '=', Number(q))] : []),
       ]),
     )
   }
-  if (query.cat_id) base = base.where('cat_id', '=', query.cat_id)
-  if (query.region_id) base = base.where('region_id', '=', query.region_id)
-  if (query.hidden >= 0) base = base.where('hidden', '=', query.hidden)
+  if (query.cat_id) base = base.where('stores.cat_id', '=', query.cat_id)
+  if (query.region_id) base = base.where('stores.region_id', '=', query.region_id)
+  if (query.hidden >= 0) base = base.where('stores.hidden', '=', query.hidden)
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
