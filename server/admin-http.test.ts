@@ -1,3 +1,5 @@
+import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdminCommand } from './admin-cli.js'
 import { demoStoreAccounts } from './db/seed-merchant.js'
@@ -61,6 +63,36 @@ describe('the console', () => {
     expect(second.rows[0].id).toBe(11)
     // a wildcard typed is a character, not "anything"
     expect((await admin('stores/list', { q: '%' })).body.total).toBe(0)
+  })
+
+  it('a disabled staff account is signed out of the store page and cannot sign in; a new password enables it', async () => {
+    const t = (await post('/merchant/api/login', { account: 'store6', password: 'store-pass-1' })).body.token
+    const account = (await admin('stores/get', { id: 6 })).body.accounts[0]
+    expect((await admin('accounts/change', { store_id: 6, id: account.id, disabled: true })).body.ok).toBe(true)
+    expect((await post('/merchant/api/me', {}, { authorization: `Bearer ${t}` })).status).toBe(401)
+    expect((await post('/merchant/api/login', { account: 'store6', password: 'store-pass-1' })).body.ok).toBe(false)
+    expect((await admin('accounts/change', { store_id: 6, id: account.id, password: 'new-store-pass' })).body.ok).toBe(
+      true,
+    )
+    expect((await post('/merchant/api/login', { account: 'store6', password: 'new-store-pass' })).body.ok).toBe(true)
+    // another store's account is not this store's to change
+    expect((await admin('accounts/change', { store_id: 7, id: account.id, disabled: true })).body.ok).toBe(false)
+  })
+
+  it('takes pictures only, stored as WebP at the size the app shows', async () => {
+    const png = await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#36c' } })
+      .png()
+      .toBuffer()
+    const r = (await admin('upload', { kind: 'store', data: png.toString('base64') })).body
+    expect(r.path).toMatch(/^\/data\/store\/\d{9}\.webp$/)
+    const file = path.join(server.settings.contentDir, r.path.replace('/data/', ''))
+    expect(await sharp(file).metadata()).toMatchObject({ format: 'webp', width: 750, height: 360 })
+    const refusals = [
+      [{ kind: 'store', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><rect width="100" height="100"/></svg>').toString('base64') }, '只支持'],
+      [{ kind: 'store', data: Buffer.from('not a picture').toString('base64') }, '不是可识别的图片'],
+      [{ kind: 'thumbs', data: png.toString('base64') }, '未知的图片用途'],
+    ] as const
+    for (const [body, words] of refusals) expect((await admin('upload', body)).body.msg).toContain(words)
   })
 
   it('a disabled operator is signed out and cannot sign in', async () => {
