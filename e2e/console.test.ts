@@ -11,6 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort, startBackend, type Backend } from './backend'
 import { chromiumPath, openApp, topPage } from './harness'
 import { startTencentSmsEmulator } from '../server/services/sms-tencent-emulator'
+import { createRequire } from 'node:module'
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 const KEYS = { secretId: 'AKIDconsole000000000000000000000000', secretKey: 'console-secret-key-000000000000' }
 const PASSWORD = 'operator-pass-1'
@@ -242,5 +245,33 @@ describe('the console’s first hour', () => {
     } finally {
       await app.close()
     }
+  })
+
+  it('every console screen passes the accessibility checks', async () => {
+    const found: string[] = []
+    for (const screen of [
+      'stores',
+      'stores/1',
+      'stores/new',
+      'import',
+      'cities',
+      'content',
+      'campaigns',
+      'refunds',
+      'figures',
+    ]) {
+      await page.goto(`${backend.url}/admin/#/${screen}`)
+      await page.locator('main h1').waitFor()
+      await page.waitForLoadState('networkidle')
+      await page.addScriptTag({ path: AXE })
+      const violations = await page.evaluate(async () => {
+        const w = window as unknown as {
+          axe: { run(d: Document): Promise<{ violations: { id: string; nodes: unknown[] }[] }> }
+        }
+        return (await w.axe.run(document)).violations.map((v) => `${v.id} ×${v.nodes.length}`)
+      })
+      found.push(...violations.map((v) => `${screen}: ${v}`))
+    }
+    expect(found).toEqual([])
   })
 })

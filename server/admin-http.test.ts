@@ -88,7 +88,15 @@ describe('the console', () => {
     const file = path.join(server.settings.contentDir, r.path.replace('/data/', ''))
     expect(await sharp(file).metadata()).toMatchObject({ format: 'webp', width: 750, height: 360 })
     const refusals = [
-      [{ kind: 'store', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><rect width="100" height="100"/></svg>').toString('base64') }, '只支持'],
+      [
+        {
+          kind: 'store',
+          data: Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><rect width="100" height="100"/></svg>',
+          ).toString('base64'),
+        },
+        '只支持',
+      ],
       [{ kind: 'store', data: Buffer.from('not a picture').toString('base64') }, '不是可识别的图片'],
       [{ kind: 'thumbs', data: png.toString('base64') }, '未知的图片用途'],
     ] as const
