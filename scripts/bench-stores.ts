@@ -4,6 +4,7 @@
 //
 //   npm run bench:stores -- --stores 100000 [--rate 500] [--requests 2000] [--engine sqlite|pg|both]
 //                           [--processes 1,2,4]   (Home's list per count of server processes instead)
+//                           [--positions core|random]  (random: anywhere in a 50 km city, a new one each call)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -25,6 +26,7 @@ const { values: args } = parseArgs({
     engine: { type: 'string', default: 'sqlite' },
     'max-seconds': { type: 'string', default: '30' },
     processes: { type: 'string', default: '' },
+    positions: { type: 'string', default: 'core' },
   },
 })
 
@@ -62,12 +64,40 @@ const processCounts = String(args.processes)
 const sizes = [1000, 10_000, 100_000, 1_000_000].filter((n) => n < maxStores)
 sizes.push(maxStores)
 
-// Positions over the city's core, the same for every run.
+if (args.positions !== 'core' && args.positions !== 'random') {
+  console.error(`--positions must be core or random, got "${args.positions}"`)
+  process.exit(2)
+}
+// Positions the same for every run: over the city's core, or (random) drawn evenly over a disc of
+// 50 km across the city's centre, a fresh one for each call, as users everywhere would send them.
 const rnd = seededRandom(42)
-const positions = Array.from({ length: 4096 }, () => ({
-  lat: Math.round((30.18 + rnd() * 0.14) * 1e6) / 1e6,
-  lng: Math.round((120.05 + rnd() * 0.2) * 1e6) / 1e6,
-}))
+const CENTRE = { lat: 30.2741, lng: 120.1551 }
+const positions =
+  args.positions === 'random'
+    ? Array.from({ length: 100_000 }, () => {
+        const r = 25 * Math.sqrt(rnd())
+        const a = rnd() * 2 * Math.PI
+        return {
+          lat: Math.round((CENTRE.lat + (r / 111.2) * Math.sin(a)) * 1e6) / 1e6,
+          lng:
+            Math.round((CENTRE.lng + (r / (111.2 * Math.cos((CENTRE.lat * Math.PI) / 180))) * Math.cos(a)) * 1e6) / 1e6,
+        }
+      })
+    : Array.from({ length: 4096 }, () => ({
+        lat: Math.round((30.18 + rnd() * 0.14) * 1e6) / 1e6,
+        lng: Math.round((120.05 + rnd() * 0.2) * 1e6) / 1e6,
+      }))
+
+/** The server process's resident memory now and at its peak (its list threads included), in MB. */
+function residentMb(pid: number | undefined): string {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN)
+    return `${Math.round(kb('VmRSS') / 1024)} MB resident, ${Math.round(kb('VmHWM') / 1024)} MB at its peak`
+  } catch {
+    return 'resident memory not readable here'
+  }
+}
 
 // Each call as the app sends it; the bare lookup is the same page asked of the query layer.
 interface Scenario {
@@ -313,7 +343,7 @@ async function main() {
         .join(' ')}, node ${process.version}`,
     )
     console.log(
-      `${rate} calls/s, ${requests} calls per line after ${Math.min(200, requests)} to warm up, over 64 keep-alive connections on loopback; times from each call's planned start\n`,
+      `${rate} calls/s, ${requests} calls per line after ${Math.min(200, requests)} to warm up, over 64 keep-alive connections on loopback; times from each call's planned start; positions: ${args.positions}\n`,
     )
     for (const engine of engines) {
       if (engine === 'pg' && !pg) continue
@@ -367,6 +397,7 @@ async function main() {
               .padStart(5)}`,
           )
         }
+        console.log(`  server: ${residentMb(child.pid)}`)
         for (const c of conns) c.sock.destroy()
         child.kill('SIGTERM')
         await new Promise((r) => child.once('exit', r))
