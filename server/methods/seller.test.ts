@@ -177,8 +177,15 @@ describe('Seller.getScreenInfo', () => {
     expect(Object.keys(info).sort()).toEqual(['arealist', 'category', 'paixu', 'renjun'])
     for (const key of ['arealist', 'category', 'paixu', 'renjun']) {
       expect(info[key].length).toBeGreaterThan(1)
-      for (const item of info[key]) expect(item).toEqual({ label: expect.any(String), value: expect.any(Number) })
+      for (const item of info[key])
+        expect(item).toEqual({
+          label: expect.any(String),
+          value: expect.any(Number),
+          ...(key === 'paixu' && item.label !== '离我最近' ? { nearby_only: true } : {}),
+        })
     }
+    // nearest first pages through the whole city; the other orderings rank nearby stores only
+    expect(info.paixu.filter((o: Json) => !o.nearby_only).map((o: Json) => o.label)).toEqual(['离我最近'])
     expect(info.arealist.map((a: Json) => a.label)).toEqual(
       expect.arrayContaining(['西湖区', '上城区', '拱墅区', '滨江区']),
     )

@@ -77,7 +77,12 @@ export default [
       }
       const [cats, orderings, bands] = await Promise.all([
         db.selectFrom('categories').select(['cat_id', 'cat_name']).orderBy('sort_order').orderBy('cat_id').execute(),
-        db.selectFrom('orderings').select(['paixu_id', 'label']).orderBy('sort_order').orderBy('paixu_id').execute(),
+        db
+          .selectFrom('orderings')
+          .select(['paixu_id', 'label', 'sort_key'])
+          .orderBy('sort_order')
+          .orderBy('paixu_id')
+          .execute(),
         db.selectFrom('spending_bands').select(['band_id', 'label']).orderBy('sort_order').orderBy('band_id').execute(),
       ])
       return {
@@ -86,7 +91,12 @@ export default [
           { label: '全部区域', value: 0 },
           ...regions.map((r) => ({ label: r.region_name, value: r.region_id })),
         ],
-        paixu: orderings.map((o) => ({ label: o.label, value: o.paixu_id })),
+        // nearest first goes through the whole city; the other orderings rank the nearest stores only
+        paixu: orderings.map((o) =>
+          o.sort_key === 'distance'
+            ? { label: o.label, value: o.paixu_id }
+            : { label: o.label, value: o.paixu_id, nearby_only: true },
+        ),
         renjun: [{ label: '不限', value: 0 }, ...bands.map((b) => ({ label: b.label, value: b.band_id }))],
       }
     },

@@ -28,13 +28,16 @@ const allStores = (db: Db) =>
     ])
     .execute()
 
-// The list worked out the slow way: every store, distances in JavaScript, sorted whole.
+// The list worked out the slow way: every store, distances in JavaScript, sorted whole. Nearest
+// first goes through the whole city; the other orderings, and the list without a position, rank the
+// `limit` first stores.
 function fullScan(stores: Store[], req: ListRequest): number[] {
   const { position: p, filter: f } = req
+  const bounded = !p || req.sortKey !== 'distance'
   const base = stores
     .map((s) => ({ s, d: p ? distanceKm(p.lat, p.lng, s.lat, s.lng) : 0 }))
     .sort((a, b) => (p ? a.d - b.d : a.s.sort_order - b.s.sort_order) || a.s.id - b.s.id)
-    .slice(0, req.limit)
+    .slice(0, bounded ? req.limit : undefined)
     .map((x, rank) => ({ ...x.s, rank }))
   const kept = base.filter(
     (s) =>
@@ -111,18 +114,27 @@ describe('the store list over the cell index', () => {
     expect(compared).toBeGreaterThan(2000)
   }, 60_000)
 
-  it('pages nearest first through exactly the nearest `limit` stores, then answers nothing', async () => {
+  it('pages nearest first past the bound through every store of the city, a filter’s too, then answers nothing', async () => {
     const position = { lat: 30.27, lng: 120.16 }
-    const seen: number[] = []
-    for (let page = 1; page <= 14; page++) {
-      const rows = await listStores(db, { position, sortKey: 'distance', filter: none, page, size: 10, limit: 125 })
-      seen.push(...rows.map((r) => r.id))
-      if (page === 13) expect(rows).toHaveLength(5)
-      if (page === 14) expect(rows).toEqual([])
+    for (const filter of [none, { ...none, cat_id: 3 }, { ...none, keyword: '火锅' }]) {
+      const all = fullScan(stores, { position, sortKey: 'distance', filter, page: 1, size: 10_000, limit: 125 })
+      const seen: number[] = []
+      for (let page = 1; page <= Math.ceil(all.length / 10) + 1; page++) {
+        const rows = await listStores(db, { position, sortKey: 'distance', filter, page, size: 10, limit: 125 })
+        seen.push(...rows.map((r) => r.id))
+        if (page > all.length / 10) expect(rows.length).toBeLessThan(10)
+      }
+      expect(seen).toEqual(all)
     }
-    expect(seen).toEqual(
-      fullScan(stores, { position, sortKey: 'distance', filter: none, page: 1, size: 125, limit: 125 }),
-    )
+    expect(stores.length).toBeGreaterThan(300)
+  })
+
+  it('the other orderings rank within the nearest `limit` stores, then answer nothing', async () => {
+    const position = { lat: 30.27, lng: 120.16 }
+    const page = (n: number) =>
+      listStores(db, { position, sortKey: 'discount', filter: none, page: n, size: 10, limit: 125 })
+    expect(await page(13)).toHaveLength(5)
+    expect(await page(14)).toEqual([])
   })
 
   it('orders by display order, then id, while the position is not known', async () => {

@@ -264,13 +264,21 @@ let picked = new Float64Array(4096)
  * The stores of the runs' cells (all stores when null) nearer than `edge` in c, the squared
  * straight line from the position on the unit sphere: the stores, and their c in `scratch`.
  */
-async function storesWithin(db: Db, r: Replica, p: Position, runs: Runs, edge: number): Promise<Stored[]> {
+async function storesWithin(
+  db: Db,
+  r: Replica,
+  p: Position,
+  runs: Runs,
+  edge: number,
+  match?: (s: Stored) => boolean,
+): Promise<Stored[]> {
   const [px, py, pz] = onSphere(p.lat, p.lng)
   const out: Stored[] = []
   for (const { stores, xyz } of await bucketsIn(db, r, runs)) {
     for (let i = 0; i < stores.length; i++) {
       const c = (xyz[i * 3]! - px) ** 2 + (xyz[i * 3 + 1]! - py) ** 2 + (xyz[i * 3 + 2]! - pz) ** 2
       if (!(c < edge)) continue
+      if (match && !match(stores[i]!)) continue
       if (out.length === scratch.length) {
         const grown = new Float64Array(scratch.length * 2)
         grown.set(scratch)
@@ -344,13 +352,24 @@ const MARGIN = 1.2
 // Past this radius a disc covers about a whole city: every store is read instead.
 const WHOLE_KM = 20
 
-/** The `k` stores nearest the position (all of them if there are fewer), in no order. */
-async function nearestStores(db: Db, r: Replica, p: Position, k: number): Promise<Candidate[]> {
+/**
+ * The `k` stores nearest the position (all of them if there are fewer), in no order; with `match`,
+ * the `k` nearest of the stores it takes, the disc growing until it holds them or the whole city.
+ */
+async function nearestStores(
+  db: Db,
+  r: Replica,
+  p: Position,
+  k: number,
+  match?: (s: Stored) => boolean,
+): Promise<Candidate[]> {
   let areas = reach.get(db)
   if (!areas) reach.set(db, (areas = new Map()))
   const area = areaOf(p)
   // What one far-off position learns from reading every store stays with its own part of the map.
   const learn = (kmPerRoot: number, everywhere: boolean) => {
+    // what a filtered search reaches says nothing of how far the nearest stores lie
+    if (match) return
     areas.set(area, kmPerRoot)
     if (everywhere) areas.set(-1, kmPerRoot)
   }
@@ -360,7 +379,7 @@ async function nearestStores(db: Db, r: Replica, p: Position, k: number): Promis
     // Every store nearer than the disc's edge is in its cells: once `k` of them lie inside it,
     // they are the `k` nearest of all. A little slack against rounding only makes the disc larger.
     const edge = runs ? chordAt(km) * (1 - 1e-9) : Infinity
-    const inside = await storesWithin(db, r, p, runs, edge)
+    const inside = await storesWithin(db, r, p, runs, edge, match)
     const n = inside.length
     if (!runs || n >= k) {
       // No more than `k` stores in all: the next search here reads them all at once.
@@ -439,33 +458,37 @@ async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take
 /** One page of the list; `epoch`: the buckets' epoch if it was read already for this page. */
 export async function listStores(db: Db, req: ListRequest, epoch?: number): Promise<ListedStore[]> {
   const offset = (req.page - 1) * req.size
-  const take = Math.min(req.size, req.limit - offset)
-  if (take <= 0) return []
   const { filter, position } = req
+  // Nearest first goes through every store of the city, page after page; the other orderings rank
+  // within the `limit` nearest, as does the list while the position is not known.
+  const bounded = !position || req.sortKey !== 'distance'
+  const take = bounded ? Math.min(req.size, req.limit - offset) : req.size
+  if (take <= 0) return []
 
   // Without a position the database ranks: handing a thousand rows over to rank them here costs
   // several times as much as the query.
   if (!position) return (await pageInDisplayOrder(db, req, offset, take)).map((r) => listed(r, null))
-  const plain = req.sortKey === 'distance' && !filter.cat_id && !filter.region_id && !filter.band && !filter.keyword
-  const replica = await replicaOf(db, epoch)
-  // Nearest first without filters needs the stores up to the page only; the rest rank `limit`.
-  let set = await nearestStores(db, replica, position, plain ? offset + take : req.limit)
   const band = filter.band
   const keyword = foldCase(filter.keyword)
-  if (filter.cat_id || filter.region_id || band || keyword) {
-    set = set.filter(
-      ({ s }) =>
+  const filtered = !!(filter.cat_id || filter.region_id || band || keyword)
+  const match = filtered
+    ? (s: Stored) =>
         (!filter.cat_id || s.cat_id === filter.cat_id) &&
         (!filter.region_id || s.region_id === filter.region_id) &&
         (!band || (s.capite_fee >= band.min_fee && (band.max_fee === null || s.capite_fee < band.max_fee))) &&
-        (!keyword || s.folded.includes(keyword)),
-    )
+        (!keyword || s.folded.includes(keyword))
+    : undefined
+  const replica = await replicaOf(db, epoch)
+  if (!bounded) {
+    // the stores up to the page, of those the filters take: the disc grows until it holds them
+    const set = await nearestStores(db, replica, position, offset + take, match)
+    return byRank(set, offset, offset + take).map(({ s }) => listed(s, position))
   }
-  const chosen =
-    req.sortKey === 'distance'
-      ? byRank(set, offset, offset + take)
-      : firstBy(set, ORDERINGS[req.sortKey], offset + take).slice(offset)
-  return chosen.map(({ s }) => listed(s, position))
+  let set = await nearestStores(db, replica, position, req.limit)
+  if (match) set = set.filter(({ s }) => match(s))
+  return firstBy(set, ORDERINGS[req.sortKey], offset + take)
+    .slice(offset)
+    .map(({ s }) => listed(s, position))
 }
 
 function listed(r: OutputRow, position: Position | null): ListedStore {

@@ -91,6 +91,26 @@ describe('Store list load', () => {
 })
 
 describe('filters', () => {
+  it('an ordering that ranks nearby stores only says so under the list; nearest first does not', async () => {
+    const w = createWorld()
+    const s = openList(w)
+    const paixu = [
+      { label: '离我最近', value: 1 },
+      { label: '折扣最低', value: 2, nearby_only: true },
+    ]
+    await w.backend.last('Seller.getScreenInfo').respond({ data: { ...CHOICES, paixu } })
+    await w.backend.last('Seller.getlist').respond({ data: [store(1)] })
+    expect(s.nearbyOnly.value).toBe(false)
+    s.tapTab(2)
+    s.confirmPick(1)
+    await w.backend.last('Seller.getlist').respond({ data: [store(2)] })
+    expect(s.nearbyOnly.value).toBe(true)
+    s.tapTab(2)
+    s.confirmPick(0)
+    await w.backend.last('Seller.getlist').respond({ data: [store(3)] })
+    expect(s.nearbyOnly.value).toBe(false)
+  })
+
   it('confirmed choices combine, reload from page 1 without the indicator, and replace the route category', async () => {
     const w = createWorld()
     const s = openList(w, { cat_id: '7', keyword: '面' })

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ScreenFactory } from '@/app/context'
 import { withQuery } from '@/app/routeText'
 import { isList } from '@/api/numbers'
@@ -8,6 +8,8 @@ import type { StoreSummary } from '@/api/records'
 export interface PickerItem {
   label: string
   value: number | string
+  /** an ordering that ranks only the stores near the position (the backend says so) */
+  nearby_only?: boolean
 }
 
 type ChoiceList = 'category' | 'arealist' | 'paixu' | 'renjun'
@@ -137,8 +139,14 @@ export const storeListScreen = ((ctx, params) => {
     state.pickerShow = false
   }
 
+  /** The chosen ordering ranks only nearby stores: the list says so under its stores. */
+  const nearbyOnly = computed(
+    () => state.shopList.length > 0 && state.paixu.some((o) => o.value === state.paixu_id && o.nearby_only === true),
+  )
+
   return {
     state,
+    nearbyOnly,
     onLoad,
     onReachBottom,
     loadStores,
