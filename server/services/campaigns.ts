@@ -3,12 +3,10 @@
 // then used in a bill like any other.
 import type { Db } from '../db/index.js'
 import { lockKeys } from '../db/index.js'
-import { moneyCents } from './console.js'
+import { moneyCents, refused, text } from './console.js'
 import { record, type Result } from './operators.js'
 
 type Body = Record<string, unknown>
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
-const refused = (msg: string) => ({ ok: false as const, msg })
 
 export async function createCampaign(db: Db, actor: string, b: Body, now: number): Promise<Result<{ id: number }>> {
   const cou_name = text(b.cou_name)

@@ -4,14 +4,13 @@
 import type { Db } from '../db/index.js'
 import { hashSecret } from './passwords.js'
 import { cleanHtml } from './html.js'
+import { isPicturePath } from './pictures.js'
 import { record, type Result } from './operators.js'
 import { STAFF_NAME, staffPasswordProblem } from './staff-signin.js'
 
 type Body = Record<string, unknown>
 
-const PICTURE = /^\/data\/(?:store|touch_icon|goods|banner|article|avatar)\/[1-9]\d{0,8}\.(?:webp|png)$/
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
+export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
 
 /** Integer cents of "12", "12.3" or "12.30"; null for anything else. */
 export function moneyCents(v: unknown): number | null {
@@ -35,7 +34,7 @@ function instant(v: unknown): number | null | undefined {
   return Number.isFinite(ms) ? ms : undefined
 }
 
-const refused = (msg: string) => ({ ok: false as const, msg })
+export const refused = (msg: string) => ({ ok: false as const, msg })
 
 // ---- goods ---------------------------------------------------------------------------------
 
@@ -54,7 +53,7 @@ export async function saveGoods(
   if (shop === null || shop <= 0) return refused('售价应为大于 0 的金额，最多两位小数')
   if (market === null || market < shop) return refused('原价应为金额，且不低于售价')
   const goods_thumb = text(b.goods_thumb)
-  if (goods_thumb && !PICTURE.test(goods_thumb)) return refused('图片应为上传后的地址')
+  if (goods_thumb && !isPicturePath(goods_thumb)) return refused('图片应为上传后的地址')
   const sort_order = whole(b.sort_order, 1_000_000)
   if (sort_order === null) return refused('排序应为整数')
   const store = await db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst()
@@ -241,7 +240,7 @@ export async function saveCategory(
   const cat_name = text(b.cat_name)
   if (!cat_name || [...cat_name].length > 20) return refused('分类名称应为 1 到 20 个字')
   const touch_icon = text(b.touch_icon)
-  if (!PICTURE.test(touch_icon)) return refused('请上传分类图标')
+  if (!isPicturePath(touch_icon)) return refused('请上传分类图标')
   const sort_order = whole(b.sort_order, 1_000_000)
   if (sort_order === null) return refused('排序应为整数')
   if (id === null) {
@@ -290,7 +289,7 @@ export async function saveBanner(
   now: number,
 ): Promise<Result<{ id: number }>> {
   const ad_code = text(b.ad_code)
-  if (!PICTURE.test(ad_code)) return refused('请上传横幅图片')
+  if (!isPicturePath(ad_code)) return refused('请上传横幅图片')
   const app_url = bannerTarget(b)
   if (app_url === null) return refused('链接应为文章编号、商家编号或 https:// 开头的地址')
   const kind = text(b.target_kind)

@@ -6,6 +6,7 @@ import { lockKeys, type Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { distanceKm } from './geo.js'
 import { cleanHtml } from './html.js'
+import { isPicturePath } from './pictures.js'
 import { record, type Result } from './operators.js'
 
 type Trx = Transaction<Database>
@@ -103,7 +104,6 @@ const DEFAULTS = {
 const NUMBER = /^-?\d+(?:\.\d+)?$/
 const RATE = /^\d{1,2}(?:\.\d)?$/
 const WHOLE = /^\d{1,9}$/
-const PICTURE = /^\/data\/(?:store|touch_icon|goods|banner|article|avatar)\/[1-9]\d{0,8}\.(?:webp|png)$/
 const PHONE = /^[0-9+\- ()#]{0,30}$/
 
 const textOf = (v: unknown): string | undefined =>
@@ -200,7 +200,7 @@ export function checkStore(
   for (const f of ['thumb', 'logo'] as const) {
     const v = textOf(input[f])
     if (v === undefined) continue
-    if (v !== '' && !PICTURE.test(v)) bad(f, '应为上传后的图片地址（/data/...）')
+    if (v !== '' && !isPicturePath(v)) bad(f, '应为上传后的图片地址（/data/...）')
     else fields[f] = v
   }
   const details = input.details
