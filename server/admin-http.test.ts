@@ -43,6 +43,10 @@ describe('the console', () => {
     expect((await post('/admin/api/login', { name: 'store1', password: 'store-pass-1' })).body.ok).toBe(false)
     const crossSite = { authorization: `Bearer ${token}`, origin: 'https://evil.example' }
     expect((await post('/admin/api/stores/list', {}, crossSite)).status).toBe(403)
+    expect((await post('/admin/api/stores/list', {}, { ...crossSite, origin: 'null' })).status).toBe(403)
+    // the page's own origin, also when a proxy in front ended TLS
+    const own = { authorization: `Bearer ${token}`, origin: 'https://localhost:80', host: 'localhost:80' }
+    expect((await post('/admin/api/stores/list', {}, own)).status).toBe(200)
     const fetched = { authorization: `Bearer ${token}`, 'sec-fetch-site': 'cross-site' }
     expect((await post('/admin/api/stores/list', {}, fetched)).status).toBe(403)
     expect((await admin('stores/list', { q: '湖滨' })).body).toMatchObject({ ok: true, total: expect.any(Number) })

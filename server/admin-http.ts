@@ -52,8 +52,13 @@ export function sameSite(req: FastifyRequest): boolean {
   const site = req.headers['sec-fetch-site']
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false
   const origin = req.headers.origin
-  if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) return false
-  return true
+  if (origin === undefined) return true
+  // the host alone: behind a proxy that ends TLS the scheme seen here may differ from the page's
+  try {
+    return new URL(origin).host === req.host
+  } catch {
+    return false
+  }
 }
 
 const id = (v: unknown): number | null =>
