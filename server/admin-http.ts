@@ -2,9 +2,9 @@
 // token in the Authorization header (never in the address); requests another site sends are refused,
 // and no other site may frame the page. A store's token opens nothing here.
 import fs from 'node:fs'
-import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { bearerToken, parseUserId } from './auth.js'
 import type { Db } from './db/index.js'
 import { createCampaign, issueCampaign, listCampaigns, staleRefunds } from './services/campaigns.js'
 import {
@@ -29,6 +29,7 @@ import { MAX_UPLOAD_BYTES, storePicture } from './services/pictures.js'
 import { findStores, saveStore, setHidden, storeForEdit } from './services/store-admin.js'
 import { importStores } from './services/store-import.js'
 import type { Settings } from './settings.js'
+import { answer, serveStaffPage } from './staff-http.js'
 
 export const ADMIN_PATH = '/admin/'
 const API = '/admin/api/'
@@ -36,16 +37,6 @@ const API = '/admin/api/'
 const IMPORT_BYTES = 64 * 1024 * 1024
 
 type Body = Record<string, unknown>
-const NO_FRAMES = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' }
-
-const answer = (reply: FastifyReply, status: number, body: unknown) =>
-  reply.code(status).header('cache-control', 'no-store').send(body)
-
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization
-  const m = typeof h === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(h) : null
-  return m ? m[1]! : null
-}
 
 /** A request the console's own page sent: not one another site made the browser send. */
 export function sameSite(req: FastifyRequest): boolean {
@@ -61,32 +52,13 @@ export function sameSite(req: FastifyRequest): boolean {
   }
 }
 
-const id = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 2_147_483_647
-    ? v
-    : typeof v === 'string' && /^[1-9]\d{0,9}$/.test(v) && Number(v) <= 2_147_483_647
-      ? Number(v)
-      : null
+/** A record's id as the console sends it: a positive whole number an id column holds. */
+const id = parseUserId
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null)
 const bad = (msg: string) => ({ ok: false, msg })
 
 export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, clock: () => number): void {
-  const page = path.join(settings.appDir, 'admin', 'index.html')
-  app.get('/admin', (_req, reply) => reply.redirect(ADMIN_PATH))
-  app.get(ADMIN_PATH, (_req, reply) =>
-    // operators change what every customer sees: no other site may frame the page
-    fs.existsSync(page)
-      ? reply
-          .header('cache-control', 'no-cache')
-          .headers(NO_FRAMES)
-          .type('text/html; charset=utf-8')
-          .send(fs.createReadStream(page))
-      : reply
-          .code(503)
-          .headers(NO_FRAMES)
-          .type('text/plain; charset=utf-8')
-          .send('The console is not built yet: run "npm run build", then restart the server.\n'),
-  )
+  serveStaffPage(app, settings.appDir, 'admin', 'The console')
 
   // the import's sample, as the README names it
   const sample = fileURLToPath(new URL('../samples/stores.csv', import.meta.url))
@@ -122,7 +94,7 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
   const action = (name: string, run: Run, bodyLimit?: number) =>
     app.post(API + name, bodyLimit ? { bodyLimit: Math.ceil(bodyLimit) } : {}, async (req, reply) => {
       if (!sameSite(req)) return answer(reply, 403, bad('请求来源不对'))
-      const token = bearer(req)
+      const token = bearerToken(req.headers.authorization)
       const op = token ? await operatorByToken(db, token, clock()) : null
       if (!token || !op) return answer(reply, 401, bad('请先登录'))
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body

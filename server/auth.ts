@@ -1,12 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from './db/index.js'
 import type { UsersTable } from './db/schema.js'
 import { MAX_ID } from './methods/types.js'
+import { DAY_MS } from './services/throttle.js'
 
 export type User = Selectable<UsersTable>
-
-const DAY_MS = 86_400_000
 
 export const SUPER_VIP_RANK = 16
 
@@ -42,13 +41,13 @@ export async function authenticate(
   now = Date.now(),
 ): Promise<User | null> {
   const id = parseUserId(userId)
-  if (id === null || typeof accessToken !== 'string') return null
-  if (accessToken.length < 16 || accessToken.length > 256) return null
+  const token = tokenShape(accessToken)
+  if (id === null || token === null) return null
   const row = await db
     .selectFrom('user_tokens')
     .innerJoin('users', 'users.id', 'user_tokens.user_id')
     .selectAll('users')
-    .where('user_tokens.token_hash', '=', hashToken(accessToken))
+    .where('user_tokens.token_hash', '=', hashToken(token))
     .where('user_tokens.user_id', '=', id)
     .where('user_tokens.expires_at', '>', now)
     .executeTakeFirst()
@@ -59,41 +58,52 @@ export async function authenticate(
 
 export interface TokenOptions {
   now?: number
-  /** Live sign-ins the user may hold; the oldest beyond it are ended. */
+  /** Live sign-ins the owner may hold; the oldest beyond it are ended. */
   keep?: number
 }
 
-/** Issues a new random token for the user and stores only its hash; returns the token. */
-export async function issueToken(
+/** Whose tokens: customers', store accounts' and operators', each in a table of its own. */
+const TOKEN_TABLES = {
+  user: { table: 'user_tokens', owner: 'user_id' },
+  store: { table: 'store_tokens', owner: 'account_id' },
+  operator: { table: 'operator_tokens', owner: 'operator_id' },
+} as const
+export type TokenOwner = keyof typeof TOKEN_TABLES
+
+/** Issues a new random token for the owner and stores only its hash; returns the token. */
+export async function issueTokenFor(
   db: Db,
-  userId: number,
+  kind: TokenOwner,
+  ownerId: number,
   ttlDays: number,
   { now = Date.now(), keep = 10 }: TokenOptions = {},
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  const token_hash = hashToken(token)
-  await db.deleteFrom('user_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
-  await db
-    .insertInto('user_tokens')
-    .values({ token_hash, user_id: userId, expires_at: now + ttlDays * DAY_MS, created_at: now })
-    .execute()
+  const tokenHash = hashToken(token)
+  const table = sql.table(TOKEN_TABLES[kind].table)
+  const owner = sql.ref(TOKEN_TABLES[kind].owner)
+  await sql`delete from ${table} where ${owner} = ${ownerId} and expires_at <= ${now}`.execute(db)
+  await sql`insert into ${table} (token_hash, ${owner}, expires_at, created_at)
+    values (${tokenHash}, ${ownerId}, ${now + ttlDays * DAY_MS}, ${now})`.execute(db)
   // the new one and the newest others up to `keep`
-  await db
-    .deleteFrom('user_tokens')
-    .where('user_id', '=', userId)
-    .where('token_hash', '<>', token_hash)
-    .where(
-      'token_hash',
-      'not in',
-      db
-        .selectFrom('user_tokens')
-        .select('token_hash')
-        .where('user_id', '=', userId)
-        .where('token_hash', '<>', token_hash)
-        .orderBy('created_at', 'desc')
-        .orderBy('token_hash')
-        .limit(Math.max(0, keep - 1)),
-    )
-    .execute()
+  await sql`delete from ${table} where ${owner} = ${ownerId} and token_hash <> ${tokenHash} and token_hash not in
+    (select token_hash from ${table} where ${owner} = ${ownerId} and token_hash <> ${tokenHash}
+      order by created_at desc, token_hash limit ${Math.max(0, keep - 1)})`.execute(db)
   return token
+}
+
+/** A customer's new token. */
+export function issueToken(db: Db, userId: number, ttlDays: number, options: TokenOptions = {}): Promise<string> {
+  return issueTokenFor(db, 'user', userId, ttlDays, options)
+}
+
+/** A token as it may arrive: the shape tokens are made in, else null. */
+export function tokenShape(token: unknown): string | null {
+  return typeof token === 'string' && token.length >= 16 && token.length <= 256 ? token : null
+}
+
+/** The token of an "Authorization: Bearer …" header, or null. */
+export function bearerToken(header: unknown): string | null {
+  const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(header) : null
+  return m ? m[1]! : null
 }

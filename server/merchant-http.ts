@@ -1,8 +1,7 @@
 // The store page at /merchant/ and its actions. Every action is a POST with the store's token in the
 // Authorization header (never in the address) and acts only on the signed-in store's orders.
-import fs from 'node:fs'
-import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import { bearerToken } from './auth.js'
 import type { Db } from './db/index.js'
 import { BusyError } from './services/passwords.js'
 import {
@@ -17,6 +16,7 @@ import {
   type StoreSession,
 } from './services/merchant.js'
 import type { Settings } from './settings.js'
+import { answer, serveStaffPage } from './staff-http.js'
 
 export const MERCHANT_PATH = '/merchant/'
 const API = '/merchant/api/'
@@ -29,33 +29,8 @@ function text(body: Body, name: string, max: number): string | null {
   return typeof v === 'string' && [...v].length <= max ? v : null
 }
 
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization
-  const m = typeof h === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(h) : null
-  return m ? m[1]! : null
-}
-
-const answer = (reply: FastifyReply, status: number, body: Body) =>
-  reply.code(status).header('cache-control', 'no-store').send(body)
-
 export function registerMerchant(app: FastifyInstance, db: Db, settings: Settings, clock: () => number): void {
-  const page = path.join(settings.appDir, 'merchant', 'index.html')
-
-  app.get('/merchant', (_req, reply) => reply.redirect(MERCHANT_PATH))
-  app.get(MERCHANT_PATH, (_req, reply) =>
-    fs.existsSync(page)
-      ? reply
-          .header('cache-control', 'no-cache')
-          // staff tap buttons that move money: no other site may frame the page
-          .header('content-security-policy', "frame-ancestors 'none'")
-          .header('x-frame-options', 'DENY')
-          .type('text/html; charset=utf-8')
-          .send(fs.createReadStream(page))
-      : reply
-          .code(503)
-          .type('text/plain; charset=utf-8')
-          .send('The store page is not built yet: run "npm run build", then restart the server.\n'),
-  )
+  serveStaffPage(app, settings.appDir, 'merchant', 'The store page')
 
   app.post(API + 'login', async (req, reply) => {
     const body = (req.body ?? {}) as Body
@@ -76,7 +51,7 @@ export function registerMerchant(app: FastifyInstance, db: Db, settings: Setting
   /** The actions of a signed-in store. */
   const action = (name: string, run: (s: StoreSession, body: Body, token: string) => Promise<Body>) =>
     app.post(API + name, async (req, reply) => {
-      const token = bearer(req)
+      const token = bearerToken(req.headers.authorization)
       const session = token ? await storeByToken(db, token, clock()) : null
       if (!token || !session) return answer(reply, 401, { ok: false, msg: '请先登录' })
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body

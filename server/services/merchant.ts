@@ -2,7 +2,7 @@
 // redemption within the hour, and deciding refund requests. The store page and the command line both
 // act through these functions, so both follow the same rules; every action is logged with its actor.
 import { PostgresAdapter, type Transaction } from 'kysely'
-import { hashToken } from '../auth.js'
+import { hashToken, tokenShape } from '../auth.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { formatChinaTime } from '../methods/common.js'
@@ -72,7 +72,8 @@ export async function storeSignIn(
 
 /** The signed-in store account of a token, or null for an unknown or expired one. */
 export async function storeByToken(db: Db, token: unknown, now: number): Promise<StoreSession | null> {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 256) return null
+  const t = tokenShape(token)
+  if (!t) return null
   const row = await db
     .selectFrom('store_tokens')
     .innerJoin('store_accounts', 'store_accounts.id', 'store_tokens.account_id')
@@ -83,7 +84,7 @@ export async function storeByToken(db: Db, token: unknown, now: number): Promise
       'store_accounts.store_id',
       'stores.name as store_name',
     ])
-    .where('store_tokens.token_hash', '=', hashToken(token))
+    .where('store_tokens.token_hash', '=', hashToken(t))
     .where('store_tokens.expires_at', '>', now)
     .where('store_accounts.disabled', '=', 0)
     .executeTakeFirst()

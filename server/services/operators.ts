@@ -1,11 +1,11 @@
 // The operators' accounts, their sign-in and the record of what they change. The console and the
 // command line act through these functions, so both follow the same rules and both are recorded.
-import { hashToken } from '../auth.js'
+import { hashToken, tokenShape } from '../auth.js'
 import type { Db } from '../db/index.js'
 import type { AdminLogTable } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import { hashSecret } from './passwords.js'
-import { STAFF_NAME, staffPasswordProblem, staffSignIn, tokenShape } from './staff-signin.js'
+import { STAFF_NAME, staffPasswordProblem, staffSignIn } from './staff-signin.js'
 
 export interface Operator {
   id: number

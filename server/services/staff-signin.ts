@@ -1,9 +1,7 @@
 // Password sign-in of the people behind the counter and behind the console: store accounts and
 // operators share one rule, each in a throttle scope of its own. Tokens are random, kept only as
 // hashes, sent in a header only, and the newest few of an account stay valid.
-import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
-import { hashToken } from '../auth.js'
+import { issueTokenFor, type TokenOwner } from '../auth.js'
 import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { verifyNothing, verifySecret } from './passwords.js'
@@ -13,10 +11,9 @@ import { passwordThrottle } from './throttle.js'
 export const MIN_STAFF_PASSWORD = 8
 export const STAFF_NAME = /^[\w.@-]{1,64}$/
 
-export const DAY_MS = 86_400_000
 const WRONG = '账号或密码错误'
 
-export type StaffKind = 'store' | 'operator'
+export type StaffKind = Exclude<TokenOwner, 'user'>
 
 interface Account {
   id: number
@@ -53,46 +50,6 @@ export async function staffSignIn(
     return { ok: false, msg: (await throttle.failed(account, address, now)) ?? WRONG }
   }
   await throttle.succeeded(account, address)
-  const token = randomBytes(32).toString('base64url')
-  await keepToken(
-    db,
-    kind,
-    row.id,
-    hashToken(token),
-    now,
-    now + settings.tokenTtlDays * DAY_MS,
-    settings.limits.maxSignIns,
-  )
+  const token = await issueTokenFor(db, kind, row.id, settings.tokenTtlDays, { now, keep: settings.limits.maxSignIns })
   return { ok: true, token, id: row.id }
-}
-
-const TOKENS = {
-  store: { table: 'store_tokens', owner: 'account_id' },
-  operator: { table: 'operator_tokens', owner: 'operator_id' },
-} as const
-
-async function keepToken(
-  db: Db,
-  kind: StaffKind,
-  id: number,
-  tokenHash: string,
-  now: number,
-  expiresAt: number,
-  max: number,
-) {
-  const table = sql.table(TOKENS[kind].table)
-  const owner = sql.ref(TOKENS[kind].owner)
-  await sql`delete from ${table} where ${owner} = ${id} and expires_at <= ${now}`.execute(db)
-  await sql`insert into ${table} (token_hash, ${owner}, expires_at, created_at)
-    values (${tokenHash}, ${id}, ${expiresAt}, ${now})`.execute(db)
-  // the newest sign-ins up to the limit stay
-  await sql`delete from ${table} where ${owner} = ${id} and token_hash not in
-    (select token_hash from ${table} where ${owner} = ${id} order by created_at desc, token_hash limit ${max})`.execute(
-    db,
-  )
-}
-
-/** A token as it may arrive: the shape tokens are made in, else null. */
-export function tokenShape(token: unknown): string | null {
-  return typeof token === 'string' && token.length >= 16 && token.length <= 256 ? token : null
 }
