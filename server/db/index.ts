@@ -178,6 +178,23 @@ export async function lockKeys(trx: Transaction<Database>, keys: string[]): Prom
   }
 }
 
+/**
+ * The next number after the largest of a table's numbered column, for a row about to be added. It holds
+ * the table's "new row" lock until the transaction ends, so writers adding rows at once take turns
+ * (SQLite writes one transaction at a time anyway).
+ */
+export async function nextFreeId(
+  trx: Transaction<Database>,
+  table: 'stores' | 'categories' | 'regions' | 'articles',
+  column: string,
+): Promise<number> {
+  await lockKeys(trx, [`${table}:new`])
+  const { rows } = await sql<{
+    m: number | string | null
+  }>`select max(${sql.ref(column)}) as m from ${sql.table(table)}`.execute(trx)
+  return Number(rows[0]?.m ?? 0) + 1
+}
+
 /** Opens the database and brings its tables up to date; a failure to reach it says where and why. */
 export async function openReadyDatabase(target: DbTarget): Promise<Db> {
   const db = openDatabase(target)

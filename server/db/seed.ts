@@ -70,6 +70,23 @@ const ARTICLES = [
   },
 ]
 
+/** What the store list needs in every mode: its orderings and spending bands, unless there are some. */
+export const serviceBase: SeedStep = {
+  name: 'service_base',
+  async run(trx) {
+    if (!(await trx.selectFrom('orderings').select('paixu_id').executeTakeFirst()))
+      await trx
+        .insertInto('orderings')
+        .values(ORDERINGS.map((o, i) => ({ ...o, sort_order: i })))
+        .execute()
+    if (!(await trx.selectFrom('spending_bands').select('band_id').executeTakeFirst()))
+      await trx
+        .insertInto('spending_bands')
+        .values(SPENDING_BANDS.map((b, i) => ({ ...b, sort_order: i })))
+        .execute()
+  },
+}
+
 export const SEED_STEPS: SeedStep[] = [
   {
     name: 'demo_base',
@@ -91,14 +108,7 @@ export const SEED_STEPS: SeedStep[] = [
           DISTRICTS.map((d, i) => ({ region_id: d.region_id, city: DEMO_CITY, region_name: d.name, sort_order: i })),
         )
         .execute()
-      await trx
-        .insertInto('spending_bands')
-        .values(SPENDING_BANDS.map((b, i) => ({ ...b, sort_order: i })))
-        .execute()
-      await trx
-        .insertInto('orderings')
-        .values(ORDERINGS.map((o, i) => ({ ...o, sort_order: i })))
-        .execute()
+      await serviceBase.run(trx)
       await trx
         .insertInto('hot_keywords')
         .values(HOT_KEYWORDS.map((keyword, i) => ({ keyword, sort_order: i })))
@@ -196,23 +206,6 @@ export const demoCity: SeedStep = {
       .values({ city: DEMO_CITY, ...DEMO_CENTRE, radius_km: 50 })
       .onConflict((oc) => oc.column('city').doNothing())
       .execute()
-  },
-}
-
-/** What the store list needs in every mode: its orderings and spending bands, unless there are some. */
-export const serviceBase: SeedStep = {
-  name: 'service_base',
-  async run(trx) {
-    if (!(await trx.selectFrom('orderings').select('paixu_id').executeTakeFirst()))
-      await trx
-        .insertInto('orderings')
-        .values(ORDERINGS.map((o, i) => ({ ...o, sort_order: i })))
-        .execute()
-    if (!(await trx.selectFrom('spending_bands').select('band_id').executeTakeFirst()))
-      await trx
-        .insertInto('spending_bands')
-        .values(SPENDING_BANDS.map((b, i) => ({ ...b, sort_order: i })))
-        .execute()
   },
 }
 

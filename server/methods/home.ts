@@ -3,7 +3,7 @@ import { defineMethod } from './types.js'
 import { position } from './common.js'
 import { releaseUrl } from '../services/release.js'
 import { distanceKm } from '../services/geo.js'
-import { nearestStoreId } from '../services/store-list.js'
+import { nearestStoreCity } from '../services/store-list.js'
 import type { Db } from '../db/index.js'
 
 /** The city a position lies in: the nearest centre whose radius holds it, else the nearest store's. */
@@ -15,10 +15,7 @@ async function cityAt(db: Db, lat: number, lng: number): Promise<string | null> 
     const km = distanceKm(lat, lng, c.lat, c.lng)
     if (km <= c.radius_km && (!best || km < best.km)) best = { city: c.city, km }
   }
-  if (best) return best.city
-  const id = await nearestStoreId(db, { lat, lng })
-  if (id === null) return null
-  return (await db.selectFrom('stores').select('city').where('id', '=', id).executeTakeFirst())?.city ?? null
+  return best ? best.city : nearestStoreCity(db, { lat, lng })
 }
 
 export default [

@@ -2,7 +2,7 @@
 import type { Db } from '../db/index.js'
 import { authenticate } from '../auth.js'
 import { listPage } from '../services/store-list-pool.js'
-import { nearestStoreId } from '../services/store-list.js'
+import { nearestStoreCity } from '../services/store-list.js'
 import { position } from './common.js'
 import { JsonText, MethodError, defineMethod, p, yuan } from './types.js'
 
@@ -60,11 +60,7 @@ export default [
         : []
       if (regions.length === 0) {
         // Not located yet, or a city we don't know: take the city of the nearest store.
-        const id = await nearestStoreId(db, { lat: params.lat, lng: params.lng })
-        const city =
-          id === null
-            ? null
-            : ((await db.selectFrom('stores').select('city').where('id', '=', id).executeTakeFirst())?.city ?? null)
+        const city = await nearestStoreCity(db, { lat: params.lat, lng: params.lng })
         if (city) {
           regions = await db
             .selectFrom('regions')

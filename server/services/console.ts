@@ -1,7 +1,8 @@
 // The operators' other tools: a store's goods and staff accounts, the cities with their areas, and
 // Home's content (categories, banners, articles, hot search words). Each change is checked here and
 // recorded with who made it.
-import type { Db } from '../db/index.js'
+import { nextFreeId, type Db } from '../db/index.js'
+import { textCents } from '../../src/rules/bill.js'
 import { hashSecret } from './passwords.js'
 import { cleanHtml } from './html.js'
 import { isPicturePath } from './pictures.js'
@@ -15,9 +16,7 @@ export const text = (v: unknown) => (v === undefined || v === null ? '' : String
 /** Integer cents of "12", "12.3" or "12.30"; null for anything else. */
 export function moneyCents(v: unknown): number | null {
   const t = text(v)
-  if (!/^\d{1,7}(?:\.\d{1,2})?$/.test(t)) return null
-  const [y, c = ''] = t.split('.')
-  return Number(y) * 100 + Number(c.padEnd(2, '0'))
+  return /^\d{1,7}(?:\.\d{1,2})?$/.test(t) ? textCents(t) : null
 }
 
 function whole(v: unknown, max: number): number | null {
@@ -209,13 +208,12 @@ export async function saveRegion(
   const sort_order = whole(b.sort_order, 1_000_000)
   if (sort_order === null) return refused('排序应为整数')
   if (id === null) {
-    const max = await db
-      .selectFrom('regions')
-      .select((eb) => eb.fn.max('region_id').as('m'))
-      .executeTakeFirst()
-    const region_id = Number(max?.m ?? 0) + 1
-    await db.insertInto('regions').values({ region_id, city, region_name, sort_order }).execute()
-    await record(db, actor, 'city', region_id, 'region_add', { city, region_name }, now)
+    const region_id = await db.transaction().execute(async (trx) => {
+      const region_id = await nextFreeId(trx, 'regions', 'region_id')
+      await trx.insertInto('regions').values({ region_id, city, region_name, sort_order }).execute()
+      await record(trx, actor, 'city', region_id, 'region_add', { city, region_name }, now)
+      return region_id
+    })
     return { ok: true, msg: `已添加区域 ${region_name}（编号 ${region_id}）`, id: region_id }
   }
   const done = await db
@@ -244,13 +242,12 @@ export async function saveCategory(
   const sort_order = whole(b.sort_order, 1_000_000)
   if (sort_order === null) return refused('排序应为整数')
   if (id === null) {
-    const max = await db
-      .selectFrom('categories')
-      .select((eb) => eb.fn.max('cat_id').as('m'))
-      .executeTakeFirst()
-    const cat_id = Number(max?.m ?? 0) + 1
-    await db.insertInto('categories').values({ cat_id, cat_name, touch_icon, sort_order }).execute()
-    await record(db, actor, 'category', cat_id, 'create', { cat_name, touch_icon, sort_order }, now)
+    const cat_id = await db.transaction().execute(async (trx) => {
+      const cat_id = await nextFreeId(trx, 'categories', 'cat_id')
+      await trx.insertInto('categories').values({ cat_id, cat_name, touch_icon, sort_order }).execute()
+      await record(trx, actor, 'category', cat_id, 'create', { cat_name, touch_icon, sort_order }, now)
+      return cat_id
+    })
     return { ok: true, msg: `已添加分类 ${cat_name}（编号 ${cat_id}）`, id: cat_id }
   }
   const done = await db
@@ -341,13 +338,12 @@ export async function saveArticle(
   if (raw.length > 200_000) return refused('正文最多 200000 个字符')
   const content = cleanHtml(raw)
   if (id === null) {
-    const max = await db
-      .selectFrom('articles')
-      .select((eb) => eb.fn.max('article_id').as('m'))
-      .executeTakeFirst()
-    const article_id = Number(max?.m ?? 0) + 1
-    await db.insertInto('articles').values({ article_id, title, content }).execute()
-    await record(db, actor, 'article', article_id, 'create', { title }, now)
+    const article_id = await db.transaction().execute(async (trx) => {
+      const article_id = await nextFreeId(trx, 'articles', 'article_id')
+      await trx.insertInto('articles').values({ article_id, title, content }).execute()
+      await record(trx, actor, 'article', article_id, 'create', { title }, now)
+      return article_id
+    })
     return { ok: true, msg: `已添加文章（编号 ${article_id}）`, id: article_id }
   }
   const done = await db.updateTable('articles').set({ title, content }).where('article_id', '=', id).executeTakeFirst()

@@ -3,6 +3,7 @@
 import { sql } from 'kysely'
 import { stringify } from 'csv-stringify/sync'
 import type { Db } from '../db/index.js'
+import { yuan } from '../methods/types.js'
 
 const DAY_MS = 86_400_000
 const CHINA_MS = 8 * 3_600_000
@@ -120,8 +121,6 @@ export function inertCell(v: string | number): string | number {
   return /^[=+\-@\t\r]/.test(v) ? `'${v}` : v
 }
 
-const yuanText = (cents: number) => (cents / 100).toFixed(2)
-
 export function figuresCsv(rows: FigureRow[]): string {
   const header = [
     '日期',
@@ -141,12 +140,12 @@ export function figuresCsv(rows: FigureRow[]): string {
       x.store_id,
       x.store_name,
       x.orders,
-      yuanText(x.money_cents),
-      yuanText(x.discount_cents),
+      yuan(x.money_cents),
+      yuan(x.discount_cents),
       x.coupons,
-      yuanText(x.coupon_cents),
+      yuan(x.coupon_cents),
       x.refunds,
-      yuanText(x.refund_cents),
+      yuan(x.refund_cents),
     ].map(inertCell),
   )
   // a byte-order mark, so spreadsheets read the Chinese as UTF-8

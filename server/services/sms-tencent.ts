@@ -2,7 +2,7 @@
 // The message is the provider's approved template; the code is its one parameter. The provider's
 // refusals are logged with its code and request id, never with the code that was to be sent.
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
-import type { SmsPurpose } from '../db/schema.js'
+import type { SmsSender } from './sms.js'
 import { apiAddress, ProviderSettingsError } from './providers/config.js'
 
 export const TENCENT_SMS_ENDPOINT = 'https://sms.tencentcloudapi.com'
@@ -55,21 +55,14 @@ export class SmsThrottled extends Error {}
 /** The provider did not send. */
 export class SmsFailed extends Error {}
 
-/** What a sender is given: the number, the text (for an outbox), and the code with its purpose. */
-export interface SmsMessage {
-  mobile: string
-  text: string
-  purpose: SmsPurpose
-  code: string
-}
-
 export interface Logger {
   warn(obj: object, msg: string): void
 }
 
 const THROTTLED = /^LimitExceeded\.(PhoneNumber|DeliveryFrequency|AppDailyLimit|AppCountryOrRegion|DailyLimit)/
 
-export function tencentSmsSender(config: TencentSmsConfig, log: Logger) {
+/** A sender of codes: the template with the code as its parameter (the text is the outbox's, not sent). */
+export function tencentSmsSender(config: TencentSmsConfig, log: Logger): SmsSender {
   const url = new URL(config.endpoint)
   const client = new sms.v20210111.Client({
     credential: { secretId: config.secretId, secretKey: config.secretKey },
@@ -77,11 +70,12 @@ export function tencentSmsSender(config: TencentSmsConfig, log: Logger) {
     profile: { httpProfile: { endpoint: url.host, protocol: `${url.protocol}//`, reqTimeout: 10 } },
   })
   return {
-    async send(message: SmsMessage): Promise<void> {
+    async send(mobile, _text, message) {
+      if (!message) throw new SmsFailed('a gateway sends codes only')
       let answer
       try {
         answer = await client.SendSms({
-          PhoneNumberSet: [`+86${message.mobile}`],
+          PhoneNumberSet: [`+86${mobile}`],
           SmsSdkAppId: config.appId,
           SignName: config.signName,
           TemplateId: message.purpose === 'bind' ? config.bindTemplateId : config.templateId,

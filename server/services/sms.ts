@@ -8,7 +8,7 @@ import { lockKeys, privateDir, type Db } from '../db/index.js'
 import type { SmsPurpose } from '../db/schema.js'
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../settings.js'
 import { hashSecret, verifySecret } from './passwords.js'
-import { SmsFailed, SmsThrottled, tencentSmsSender } from './sms-tencent.js'
+import { SmsThrottled, tencentSmsSender } from './sms-tencent.js'
 import { DAY_MS, countEvents, forgetEvents, recordEvents, takeEvents } from './throttle.js'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -53,13 +53,11 @@ const consoleLog = { warn: (obj: object, msg: string) => console.warn(`${msg} ${
 export function smsSender(settings: Settings): SmsSender {
   let sender = senders.get(settings)
   if (!sender) {
-    if (settings.smsGateway) {
-      const gateway = tencentSmsSender(settings.smsGateway, consoleLog)
-      sender = {
-        send: (mobile, text, code) =>
-          code ? gateway.send({ mobile, text, ...code }) : Promise.reject(new SmsFailed('a gateway sends codes only')),
-      }
-    } else sender = settings.smsOutbox ? outboxSender(settings.smsOutbox, settings.demo) : unconfigured
+    sender = settings.smsGateway
+      ? tencentSmsSender(settings.smsGateway, consoleLog)
+      : settings.smsOutbox
+        ? outboxSender(settings.smsOutbox, settings.demo)
+        : unconfigured
     senders.set(settings, sender)
   }
   return sender

@@ -2,7 +2,7 @@
 // form and for the import, so a store that one accepts the other accepts too. A change of a store reaches
 // the store list at once (the buckets follow the stores table), and every change is recorded.
 import { sql, type Transaction } from 'kysely'
-import { lockKeys, type Db } from '../db/index.js'
+import { nextFreeId, type Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { distanceKm } from './geo.js'
 import { cleanHtml } from './html.js'
@@ -307,21 +307,9 @@ export async function storeForEdit(db: Db, id: number) {
   return { store: rest, goods, accounts }
 }
 
-/** The next free store id; the caller holds the "new store" lock. */
-async function nextStoreId(trx: Trx): Promise<number> {
-  const r = await trx
-    .selectFrom('stores')
-    .select((eb) => eb.fn.max('id').as('m'))
-    .executeTakeFirst()
-  return Number(r?.m ?? 0) + 1
-}
-
-export const NEW_STORE_LOCK = 'stores:new'
-
 /** Adds stores (already checked) under fresh ids; returns the ids in order. */
 export async function insertStores(trx: Trx, stores: StoreFields[]): Promise<number[]> {
-  await lockKeys(trx, [NEW_STORE_LOCK])
-  let id = await nextStoreId(trx)
+  let id = await nextFreeId(trx, 'stores', 'id')
   const ids: number[] = []
   const rows = stores.map((s) => {
     ids.push(id)

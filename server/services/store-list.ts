@@ -404,6 +404,13 @@ async function nearestStores(
   }
 }
 
+/** The city of the store nearest the position; null when there is no store at all. */
+export async function nearestStoreCity(db: Db, p: Position): Promise<string | null> {
+  const id = await nearestStoreId(db, p)
+  if (id === null) return null
+  return (await db.selectFrom('stores').select('city').where('id', '=', id).executeTakeFirst())?.city ?? null
+}
+
 /** The store nearest the position, equal distances by id; null when there is no store at all. */
 export async function nearestStoreId(db: Db, p: Position): Promise<number | null> {
   return byRank(await nearestStores(db, await replicaOf(db), p, 1), 0, 1)[0]?.s.id ?? null
