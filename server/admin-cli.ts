@@ -6,7 +6,7 @@
 // A refusal prints its message and exits with 1 (an import also when any row was refused); a mistake
 // in the command exits with 2.
 import fs from 'node:fs'
-import os from 'node:os'
+import { cliActor, readStdinLine } from './cli.js'
 import path from 'node:path'
 import cliProgress from 'cli-progress'
 import { openReadyDatabase, type Db } from './db/index.js'
@@ -41,13 +41,6 @@ export function parseAdminCommand(argv: string[]): AdminCommand {
     return { command, file: files[0]!, skipBad }
   }
   throw new UsageError(command ? `未知的命令 ${command}` : '缺少命令')
-}
-
-/** One line of standard input: the first, without its line end. */
-async function readLine(): Promise<string> {
-  const chunks: Buffer[] = []
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer)
-  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? ''
 }
 
 export async function runAdminCommand(
@@ -103,14 +96,6 @@ export async function runAdminCommand(
   return result.ok ? 0 : 1
 }
 
-function userName(): string {
-  try {
-    return os.userInfo().username
-  } catch {
-    return process.env.USER || 'unknown'
-  }
-}
-
 async function main() {
   let cmd: AdminCommand
   try {
@@ -123,7 +108,7 @@ async function main() {
   const settings = loadSettings(process.env)
   const db = await openReadyDatabase(settings)
   try {
-    return await runAdminCommand(db, cmd, `cli:${userName()}`, readLine, {
+    return await runAdminCommand(db, cmd, cliActor(), readStdinLine, {
       log: (s) => console.log(s),
       error: (s) => console.error(s),
       progress: !!process.stderr.isTTY,

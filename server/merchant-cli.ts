@@ -4,7 +4,7 @@
 //   npm run merchant -- refund --store <ru_id> <order_sn> approve|refuse [reason]
 //   npm run merchant -- password --store <ru_id> [--account <name>]   (the password is read from stdin)
 // A refusal prints its message and exits with 1; a mistake in the command exits with 2.
-import os from 'node:os'
+import { cliActor, readStdinLine } from './cli.js'
 import { openReadyDatabase, type Db } from './db/index.js'
 import { storeAccountName } from './db/seed-merchant.js'
 import { decideRefund, redeemByQr, undoRedeem, type Outcome } from './services/merchant.js'
@@ -54,14 +54,6 @@ export function parseCommand(argv: string[]): ParsedCommand {
     throw new UsageError('退款的决定应为 approve 或 refuse')
   }
   return { command, store, account, args }
-}
-
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = []
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer)
-  return Buffer.concat(chunks)
-    .toString('utf8')
-    .replace(/\r?\n$/, '')
 }
 
 async function setPassword(db: Db, store: number, account: string, password: string, now: number): Promise<Outcome> {
@@ -121,14 +113,7 @@ async function main() {
   const settings = loadSettings(process.env)
   const db = await openReadyDatabase(settings)
   try {
-    const user = (() => {
-      try {
-        return os.userInfo().username
-      } catch {
-        return process.env.USER || 'unknown'
-      }
-    })()
-    const result = await runCommand(db, settings, cmd, `cli:${user}`, readStdin)
+    const result = await runCommand(db, settings, cmd, cliActor(), readStdinLine)
     if (result.ok) {
       const order = (result as { order?: { order_sn: string; amount: string; status_text: string } }).order
       console.log(
