@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { Db } from '../db/index.js'
-import { isPostgres } from '../db/migrations/helpers.js'
+import { isPostgres, pgFolded } from '../db/migrations/helpers.js'
 import { p } from './types.js'
 
 /** The position the app sends (map coordinates, degrees). */
@@ -8,8 +8,6 @@ export const position = {
   lat: p.number({ required: true, min: -90, max: 90 }),
   lng: p.number({ required: true, min: -180, max: 180 }),
 }
-
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
 /** Text as names are matched, in the database and out: A to Z fold to lower case and nothing else does. */
 export function foldCase(text: string): string {
@@ -23,7 +21,7 @@ export function foldCase(text: string): string {
 export function containsText(db: Db, column: string, text: string): Expression<SqlBool> {
   const pattern = `%${foldCase(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   return isPostgres(db as unknown as Kysely<unknown>)
-    ? sql<SqlBool>`translate(${sql.ref(column)}, ${UPPER}, ${UPPER.toLowerCase()}) like ${pattern} escape '\\'`
+    ? sql<SqlBool>`${pgFolded(sql.ref(column))} like ${pattern} escape '\\'`
     : sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
 }
 

@@ -269,19 +269,22 @@ export function renderWebp(svgText: string): Promise<Buffer> {
 
 /** Every content path the database refers to, plus the fixed "全部" icon. */
 async function referencedPaths(db: Db): Promise<string[]> {
-  const [cats, stores, goods, banners, reviews, users, articles] = await Promise.all([
+  const [cats, thumbs, logos, goods, banners, reviews, users, articles] = await Promise.all([
     db.selectFrom('categories').select('touch_icon').execute(),
-    db.selectFrom('stores').select(['thumb', 'logo']).execute(),
+    // each picture once: a city's stores share a few hundred between a million rows
+    db.selectFrom('stores').select('thumb as path').distinct().execute(),
+    db.selectFrom('stores').select('logo as path').distinct().execute(),
     db.selectFrom('goods').select('goods_thumb').execute(),
     db.selectFrom('banners').select('ad_code').execute(),
     db.selectFrom('reviews').select('user_picture').distinct().execute(),
-    db.selectFrom('users').select('avatar').execute(),
+    db.selectFrom('users').select('avatar').distinct().execute(),
     db.selectFrom('articles').select('content').execute(),
   ])
   const paths = [
     `/data/touch_icon/${ALL_CATEGORIES_ICON}.webp`,
     ...cats.map((c) => c.touch_icon),
-    ...stores.flatMap((s) => [s.thumb, s.logo]),
+    ...thumbs.map((t) => t.path),
+    ...logos.map((l) => l.path),
     ...goods.map((g) => g.goods_thumb),
     ...banners.map((b) => b.ad_code),
     ...reviews.map((r) => r.user_picture),
@@ -298,8 +301,6 @@ async function referencedPaths(db: Db): Promise<string[]> {
  * Returns how many files were written.
  */
 export async function generateContent(db: Db, contentDir: string): Promise<{ written: number; skipped: number }> {
-  const stores = await db.selectFrom('stores').select(['id', 'cat_id']).execute()
-  const info: ContentInfo = { storeCats: new Map(stores.map((s) => [s.id, s.cat_id])) }
   // "1.png" and "1.webp" are one picture
   const unique = new Map<string, ContentRef>()
   for (const ref of (await referencedPaths(db)).map(parseContentPath)) if (ref) unique.set(`${ref.kind}/${ref.n}`, ref)
@@ -312,6 +313,14 @@ export async function generateContent(db: Db, contentDir: string): Promise<{ wri
     const file = path.join(contentDir, ref.kind, fileName(ref.n))
     if (fs.existsSync(file)) skipped++
     else todo.push({ ref, file })
+  }
+  // the categories of the stores whose pictures are to be drawn, not of every store
+  const drawn = todo.filter((t) => t.ref.kind === 'store').map((t) => t.ref.n)
+  const info: ContentInfo = { storeCats: new Map() }
+  for (let i = 0; i < drawn.length; i += 1000) {
+    const ids = drawn.slice(i, i + 1000)
+    for (const s of await db.selectFrom('stores').select(['id', 'cat_id']).where('id', 'in', ids).execute())
+      info.storeCats.set(s.id, s.cat_id)
   }
   // A few renders at a time: they run on the libuv pool.
   const queue = [...todo]

@@ -4,6 +4,7 @@ import { demoCity, seedDemo } from '../db/seed.js'
 import type { Db } from '../db/index.js'
 import { seededDb } from '../testing.js'
 import { describeError, importStores } from './store-import.js'
+import { listStores } from './store-list.js'
 
 const T0 = Date.UTC(2026, 11, 26, 2, 0)
 const HEADER = 'external_id,name,cat_id,region_id,address,lat,lng,zhekou,vipzhekou,capite_fee,kf_tel'
@@ -96,12 +97,16 @@ describe('a store import', () => {
     const stores = await imported(db)
     expect(stores).toHaveLength(1000)
     expect(stores.find((s) => s.external_id === 's-7')?.name).toBe('新店7')
-    // the buckets the store list reads hold them too
-    const buckets = await db.selectFrom('cell_buckets').select('stores').execute()
-    const listed = buckets
-      .flatMap((b) => JSON.parse(b.stores) as unknown[][])
-      .filter((s) => String(s[9]).startsWith('新店7'))
-    expect(listed).toHaveLength(1)
+    // the store list finds it by its new name, once
+    const found = await listStores(db, {
+      position: { lat: 30.2, lng: 120.1 },
+      sortKey: 'distance',
+      filter: { cat_id: 0, region_id: 0, band: null, keyword: '新店7' },
+      page: 1,
+      size: 10,
+      limit: 1000,
+    })
+    expect(found.map((s) => s.name)).toEqual(['新店7'])
     await db.destroy()
   })
 

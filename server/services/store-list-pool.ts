@@ -8,7 +8,8 @@
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
-import { answerPage, type PageAnswer, type PageQuery } from './store-list.js'
+import { answerPage, forgetBuckets, type PageAnswer, type PageQuery } from './store-list.js'
+import { threadBundle } from './thread-bundle.js'
 
 interface Thread {
   worker: Worker
@@ -23,6 +24,8 @@ interface Waiting {
   reject: (err: unknown) => void
 }
 
+const YOUNG_MB = 8
+
 type Reply = { ready: true } | { id: number; answer: PageAnswer } | { id: number; error: unknown }
 
 export class ListPool {
@@ -36,7 +39,7 @@ export class ListPool {
   constructor(
     private readonly workerData: unknown,
     size: number,
-    private readonly script = new URL('./store-list-worker.mjs', import.meta.url),
+    private readonly script: URL | Promise<URL> = threadBundle(new URL('./store-list-worker.ts', import.meta.url)),
   ) {
     this.started = Promise.all(Array.from({ length: size }, () => this.spawn())).then(() => {})
   }
@@ -51,8 +54,22 @@ export class ListPool {
     return this.threads.some((t) => t.ready)
   }
 
-  private spawn(): Promise<void> {
-    const worker = new Worker(this.script, { workerData: this.workerData })
+  private async spawn(): Promise<void> {
+    let script: URL
+    try {
+      script = await this.script
+    } catch (err) {
+      // without its code no thread starts: the server's own thread answers instead
+      console.error('store list threads not started:', err)
+      return
+    }
+    if (this.closing) return
+    // A page's garbage is small and short-lived: a young generation of a few megabytes collects it as
+    // well as V8's default, which grows to tens of megabytes a thread and keeps them.
+    const worker = new Worker(script, {
+      workerData: this.workerData,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    })
     // The pool does not keep the process alive; closing it ends the threads.
     worker.unref()
     const thread: Thread = { worker, busy: 0, ready: false }
@@ -126,8 +143,11 @@ function pooled(settings: Settings): boolean {
 export function listPage(db: Db, settings: Settings, q: PageQuery): Promise<PageAnswer> {
   if (!pooled(settings)) return answerPage(db, q)
   const pool = poolFor(settings)
-  // Starting a thread takes a while; the first pages are not kept waiting for it.
-  return pool.ready ? pool.run(q) : answerPage(db, q)
+  // Starting a thread takes a while; the first pages are not kept waiting for it. Once one is
+  // ready, this thread's own copy of the buckets is let go.
+  if (!pool.ready) return answerPage(db, q)
+  forgetBuckets(db)
+  return pool.run(q)
 }
 
 /** Starts the threads these settings ask for; settles once they have started (or failed to). */

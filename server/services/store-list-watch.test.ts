@@ -19,7 +19,7 @@ const home: PageQuery = {
   limit: 1000,
 }
 
-type Listed = { user_id: number; rz_shopName: string }
+type Listed = { user_id: number; rz_shopName: string; zhekou: number }
 const listed = (answer: Awaited<ReturnType<typeof answerPage>>): Listed[] => {
   if (!('json' in answer)) throw new Error(`refused: ${answer.unknown}`)
   return JSON.parse(Buffer.from(answer.json).toString())
@@ -65,26 +65,32 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
       await sql<{ pid: number }>`select pid from pg_stat_activity
         where datname = current_database() and application_name = ${WATCH_NAME}`.execute(db)
     ).rows.map((r) => r.pid)
-  const renameFirst = async (name: string) => {
+  // A change of what the list ranks by (the member discount is also shown) moves the buckets.
+  const rerateFirst = async (zhekou: number) => {
     const first = listed((await page()).answer)[0]!
-    await db.updateTable('stores').set({ name }).where('id', '=', first.user_id).execute()
+    await db.updateTable('stores').set({ zhekou }).where('id', '=', first.user_id).execute()
     return first.user_id
   }
 
-  it('asks nothing while no notice came, and reads again after each', async () => {
+  it('asks only for the page’s own stores while no notice came, and reads the buckets again after each', async () => {
     const first = await page()
-    expect(first.asked).toBeGreaterThan(0)
+    expect(first.asked).toBeGreaterThan(1)
     expect(listed(first.answer)).toEqual(listed(await answerPage(db, home)))
     const again = await page()
-    expect(again.asked).toBe(0)
+    expect(again.asked).toBe(1)
     expect(again.answer).toEqual(first.answer)
 
+    // what a store shows is read with the page: a new name needs no notice
+    const named = listed(again.answer)[1]!.user_id
+    await db.updateTable('stores').set({ name: '改了名的店' }).where('id', '=', named).execute()
+    expect(listed((await page()).answer).find((s) => s.user_id === named)?.rz_shopName).toBe('改了名的店')
+
     let id = 0
-    await noticed(async () => (id = await renameFirst('改了名的店')))
+    await noticed(async () => (id = await rerateFirst(8.8)))
     const after = await page()
-    expect(after.asked).toBeGreaterThan(0)
-    expect(listed(after.answer).find((s) => s.user_id === id)?.rz_shopName).toBe('改了名的店')
-    expect((await page()).asked).toBe(0)
+    expect(after.asked).toBeGreaterThan(1)
+    expect(listed(after.answer).find((s) => s.user_id === id)?.zhekou).toBe(8.8)
+    expect((await page()).asked).toBe(1)
   })
 
   it('knows orderings and spend bands as they are after their notice', async () => {
@@ -106,15 +112,15 @@ describe.runIf(pgUrl)('the store list told of changes by PostgreSQL', () => {
     for (const pid of await listeners()) await sql`select pg_terminate_backend(${pid})`.execute(db)
     await vi.waitUntil(() => !watch.live, { timeout: 5000 })
     // No notice can come now: the very next page must still see the change.
-    const id = await renameFirst('失联时改名')
+    const id = await rerateFirst(8.6)
     const { answer, asked } = await page()
-    expect(asked).toBeGreaterThan(0)
-    expect(listed(answer).find((s) => s.user_id === id)?.rz_shopName).toBe('失联时改名')
+    expect(asked).toBeGreaterThan(1)
+    expect(listed(answer).find((s) => s.user_id === id)?.zhekou).toBe(8.6)
 
     await vi.waitUntil(() => watch.live, { timeout: 10_000 })
-    await noticed(() => renameFirst('重新收听后改名'))
-    expect(listed((await page()).answer).find((s) => s.user_id === id)?.rz_shopName).toBe('重新收听后改名')
-    expect((await page()).asked).toBe(0)
+    await noticed(() => rerateFirst(8.4))
+    expect(listed((await page()).answer).find((s) => s.user_id === id)?.zhekou).toBe(8.4)
+    expect((await page()).asked).toBe(1)
   })
 
   it('gives up a listening connection that stops answering, and listens again, one check at a time', async () => {

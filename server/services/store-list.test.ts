@@ -235,6 +235,59 @@ describe('the store list as stores change', () => {
     await db.destroy()
   })
 
+  it('finds a name anywhere in the city, nearest first, past the stores nearest the position', async () => {
+    const db = await openMemoryDatabase()
+    await seedDemo(db)
+    await addCityStores(db, 1500, 5)
+    // Far apart from each other and from the position, beyond its 1 500 nearest stores.
+    const rare = [
+      { id: 9201, name: '山顶Tovira鹊桥甜点', lat: 30.42, lng: 120.3, hidden: 0 },
+      { id: 9202, name: '湖边tovira鹊桥甜点', lat: 30.12, lng: 119.98, hidden: 0 },
+      { id: 9203, name: '藏起来的Tovira鹊桥甜点', lat: 30.4, lng: 120.0, hidden: 1 },
+      { id: 9204, name: '旧名字', lat: 30.13, lng: 120.34, hidden: 0 },
+      { id: 9205, name: '百分之%百_店', lat: 30.44, lng: 120.33, hidden: 0 },
+    ]
+    await db
+      .insertInto('stores')
+      .values(rare.map((s) => storeRow(s)))
+      .execute()
+    await db.updateTable('stores').set({ name: '改名后的鹊桥甜点' }).where('id', '=', 9204).execute()
+    const stores = (await allStores(db)).filter((s) => s.id !== 9203)
+    const page = (keyword: string, extra: Partial<ListRequest> = {}) => {
+      const req: ListRequest = {
+        position,
+        sortKey: 'distance',
+        filter: { ...none, keyword },
+        page: 1,
+        size: 10,
+        limit: 1000,
+        ...extra,
+      }
+      return listStores(db, req).then((r) => ({ got: r.map((s) => s.id), want: fullScan(stores, req) }))
+    }
+    // Through the text index (three characters or more), case folded as everywhere; by a scan of the
+    // names for fewer; wildcards only as themselves; a renamed store by its new name only.
+    for (const [keyword, ids] of [
+      ['鹊桥甜点', [9201, 9202, 9204]],
+      ['TOVIRA', [9201, 9202]],
+      ['鹊桥', [9201, 9202, 9204]],
+      ['%百_', [9205]],
+      ['旧名字', []],
+    ] as const) {
+      const { got, want } = await page(keyword)
+      expect([...got].sort(), keyword).toEqual(ids)
+      expect(got, keyword).toEqual(want)
+    }
+    // The same with a filter, and on the next page.
+    const { got: cat } = await page('鹊桥', { filter: { ...none, keyword: '鹊桥', cat_id: 1 } })
+    expect(cat).toEqual((await page('鹊桥')).want)
+    const second = await page('鹊桥甜点', { page: 2, size: 2 })
+    expect(second.got).toHaveLength(1)
+    expect(second.got).toEqual(second.want)
+    expect(stores.length).toBeGreaterThan(1500)
+    await db.destroy()
+  })
+
   it('keeps both of two stores added to one cell at once', async () => {
     const db = await openMemoryDatabase()
     await seedDemo(db)

@@ -10,7 +10,7 @@ import type { OrderingKey } from '../db/schema.js'
 import { isPostgres } from '../db/migrations/helpers.js'
 import { discRuns } from '../db/store-grid.js'
 import quickselect from 'quickselect'
-import { containsText, foldCase } from '../methods/common.js'
+import { containsText } from '../methods/common.js'
 import { EARTH_RADIUS_KM, distanceKm } from './geo.js'
 import type { Watch } from './store-list-watch.js'
 
@@ -79,36 +79,24 @@ interface Ranked {
   rating: number
 }
 
-/** A store as a bucket holds it. */
-interface Stored extends Ranked {
-  lat: number
-  lng: number
-  name: string
-  thumb: string
-  address: string
-  /** The name as keywords are matched against it. */
-  folded: string
-}
-
-/** A bucket's stores, and their positions on the unit sphere side by side (x, y, z for each). */
-interface Decoded {
-  stores: Stored[]
-  xyz: Float64Array
-}
+// A bucket's stores, decoded: for each, its position on the unit sphere (x, y, z) and then what it
+// is ranked by, side by side in one array. Objects would take several times the memory.
+const STRIDE = 10
+const ID = 3
 
 /** A store as the list ranks it; c grows with the distance, so (c, id) is nearest first. */
 interface Candidate {
-  s: Stored
+  s: Ranked
   c: number
 }
 
-type Entry = [number, number, number, number, number, number, number, number, number, string, string, string]
+type Entry = [number, number, number, number, number, number, number, number, number]
 
 interface Bucket {
   /** The version the database last said the bucket has. */
   version: number
   /** Its stores as decoded at version `read`; null until read, or once dropped. */
-  stores: Decoded | null
+  stores: Float64Array | null
   read: number
 }
 
@@ -129,26 +117,36 @@ const replicas = new WeakMap<Db, Replica>()
 // Decoded buckets kept per database, at most; well above a city's occupied cells.
 const DECODED_CELLS = 50_000
 
-function decode(text: string): Decoded {
+function decode(text: string): Float64Array {
   const entries = JSON.parse(text) as Entry[]
-  const xyz = new Float64Array(entries.length * 3)
-  const stores = entries.map(
-    ([id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, name, thumb, address], i) => {
-      xyz.set(onSphere(lat, lng), i * 3)
-      const folded = foldCase(name)
-      return { id, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating, lat, lng, name, thumb, address, folded }
-    },
-  )
-  return { stores, xyz }
+  const out = new Float64Array(entries.length * STRIDE)
+  for (let i = 0; i < entries.length; i++) {
+    const [id, lat, lng, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating] = entries[i]!
+    out.set(onSphere(lat, lng), i * STRIDE)
+    out.set([id, cat_id, region_id, capite_fee, vipzhekou, zhekou, rating], i * STRIDE + ID)
+  }
+  return out
+}
+
+function ranked(b: Float64Array, at: number): Ranked {
+  return {
+    id: b[at + ID]!,
+    cat_id: b[at + 4]!,
+    region_id: b[at + 5]!,
+    capite_fee: b[at + 6]!,
+    vipzhekou: b[at + 7]!,
+    zhekou: b[at + 8]!,
+    rating: b[at + 9]!,
+  }
 }
 
 type Runs = [number, number][] | null
 
-/** The cell is one of these, as a condition: on PostgreSQL an array, which it looks up by index. */
-function cellIn(db: Db, cells: number[]) {
+/** The column is one of these numbers, as a condition: on PostgreSQL an array, which it looks up by index. */
+function oneOf(db: Db, column: string, values: number[]) {
   return isPostgres(db as unknown as Kysely<unknown>)
-    ? sql`cell = any(cast(${`{${cells.join(',')}}`} as bigint[]))`
-    : sql`cell in (select value from json_each(${JSON.stringify(cells)}))`
+    ? sql`${sql.ref(column)} = any(cast(${`{${values.join(',')}}`} as bigint[]))`
+    : sql`${sql.ref(column)} in (select value from json_each(${JSON.stringify(values)}))`
 }
 
 /** Cells and versions, as one text: a row each would cost more to hand over than to find. */
@@ -205,8 +203,8 @@ function firstAtLeast(values: Float64Array, v: number): number {
 }
 
 /** The buckets of the runs' cells (all cells when null). */
-async function bucketsIn(db: Db, r: Replica, runs: Runs): Promise<Decoded[]> {
-  const got: Decoded[] = []
+async function bucketsIn(db: Db, r: Replica, runs: Runs): Promise<Float64Array[]> {
+  const got: Float64Array[] = []
   const stale: number[] = []
   const take = (cell: number) => {
     const b = r.buckets.get(cell)!
@@ -224,7 +222,7 @@ async function bucketsIn(db: Db, r: Replica, runs: Runs): Promise<Decoded[]> {
       cell: number
       version: number
       stores: string
-    }>`select cell, version, stores from cell_buckets where ${cellIn(db, stale)}`.execute(db)
+    }>`select cell, version, stores from cell_buckets where ${oneOf(db, 'cell', stale)}`.execute(db)
     // Past the bound the decoded buckets start over rather than keep an order of use, which would
     // rewrite the map on every read; this read's own are kept.
     if (r.decoded + read.length > DECODED_CELLS) {
@@ -244,6 +242,11 @@ async function bucketsIn(db: Db, r: Replica, runs: Runs): Promise<Decoded[]> {
     }
   }
   return got
+}
+
+/** Lets go of what this connection holds of the buckets: its pages are answered elsewhere now. */
+export function forgetBuckets(db: Db): void {
+  replicas.delete(db)
 }
 
 /** Decodes every bucket ahead of the first page, when they fit the bound: a thread then starts warm. */
@@ -270,22 +273,23 @@ async function storesWithin(
   p: Position,
   runs: Runs,
   edge: number,
-  match?: (s: Stored) => boolean,
-): Promise<Stored[]> {
+  match?: (s: Ranked) => boolean,
+): Promise<Ranked[]> {
   const [px, py, pz] = onSphere(p.lat, p.lng)
-  const out: Stored[] = []
-  for (const { stores, xyz } of await bucketsIn(db, r, runs)) {
-    for (let i = 0; i < stores.length; i++) {
-      const c = (xyz[i * 3]! - px) ** 2 + (xyz[i * 3 + 1]! - py) ** 2 + (xyz[i * 3 + 2]! - pz) ** 2
+  const out: Ranked[] = []
+  for (const b of await bucketsIn(db, r, runs)) {
+    for (let at = 0; at < b.length; at += STRIDE) {
+      const c = (b[at]! - px) ** 2 + (b[at + 1]! - py) ** 2 + (b[at + 2]! - pz) ** 2
       if (!(c < edge)) continue
-      if (match && !match(stores[i]!)) continue
+      const s = ranked(b, at)
+      if (match && !match(s)) continue
       if (out.length === scratch.length) {
         const grown = new Float64Array(scratch.length * 2)
         grown.set(scratch)
         scratch = grown
       }
       scratch[out.length] = c
-      out.push(stores[i]!)
+      out.push(s)
     }
   }
   return out
@@ -361,7 +365,7 @@ async function nearestStores(
   r: Replica,
   p: Position,
   k: number,
-  match?: (s: Stored) => boolean,
+  match?: (s: Ranked) => boolean,
 ): Promise<Candidate[]> {
   let areas = reach.get(db)
   if (!areas) reach.set(db, (areas = new Map()))
@@ -462,6 +466,101 @@ async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take
   return rows
 }
 
+// A keyword is first looked for among this many nearest stores (or four pages' worth, if more),
+// their names read by id: a common word is found close by at once.
+const NAMED_BATCH = 1000
+// Past this many, a keyword too short for the text index is looked for in every name instead.
+const NAMED_SCAN = 50_000
+// The text index holds trigrams: it finds keywords of at least three characters.
+const TRIGRAM = 3
+
+/** The ids of these stores whose names hold the keyword. */
+async function namedAmong(db: Db, ids: number[], keyword: string): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  const { rows } = await sql<{ id: number }>`select id from stores
+    where ${oneOf(db, 'id', ids)} and hidden = 0 and ${containsText(db, 'name', keyword)}`.execute(db)
+  return new Set(rows.map((r) => Number(r.id)))
+}
+
+/** Every shown store whose name holds the keyword, through the names' text index when it can serve it. */
+async function namedAnywhere(
+  db: Db,
+  p: Position,
+  keyword: string,
+  match?: (s: Ranked) => boolean,
+): Promise<Candidate[]> {
+  const indexed = [...keyword].length >= TRIGRAM
+  const pg = isPostgres(db as unknown as Kysely<unknown>)
+  // SQLite's trigram table is asked for the keyword as one phrase; PostgreSQL's index serves the
+  // LIKE itself. Either way the LIKE has the last word, so both engines find the same stores.
+  const from =
+    indexed && !pg
+      ? sql`store_names f cross join stores s where f.store_names match ${`"${keyword.replace(/"/g, '""')}"`}
+        and s.id = f.rowid and`
+      : sql`stores s where`
+  const { rows } = await sql<Ranked & { lat: number; lng: number }>`select s.id, s.lat, s.lng, s.cat_id,
+    s.region_id, s.capite_fee, s.vipzhekou, s.zhekou, s.rating from ${from} s.hidden = 0
+    and ${containsText(db, 's.name', keyword)}`.execute(db)
+  const [px, py, pz] = onSphere(p.lat, p.lng)
+  const out: Candidate[] = []
+  for (const row of rows) {
+    const s: Ranked = {
+      id: Number(row.id),
+      cat_id: row.cat_id,
+      region_id: row.region_id,
+      capite_fee: row.capite_fee,
+      vipzhekou: row.vipzhekou,
+      zhekou: row.zhekou,
+      rating: row.rating,
+    }
+    if (match && !match(s)) continue
+    const [x, y, z] = onSphere(row.lat, row.lng)
+    out.push({ s, c: (x - px) ** 2 + (y - py) ** 2 + (z - pz) ** 2 })
+  }
+  return out
+}
+
+/**
+ * At least the `k` stores nearest the position whose names hold the keyword, of those `match`
+ * takes (all of them if there are fewer), in no order.
+ */
+async function nearestNamed(
+  db: Db,
+  r: Replica,
+  p: Position,
+  k: number,
+  keyword: string,
+  match?: (s: Ranked) => boolean,
+): Promise<Candidate[]> {
+  // Once the nearest `batch` hold k such stores, those are the k nearest of all.
+  for (let batch = Math.max(NAMED_BATCH, 4 * k); ; batch *= 8) {
+    const set = await nearestStores(db, r, p, batch, match)
+    const named = await namedAmong(
+      db,
+      set.map((x) => x.s.id),
+      keyword,
+    )
+    if (named.size >= k || set.length < batch) return set.filter((x) => named.has(x.s.id))
+    if ([...keyword].length >= TRIGRAM || batch >= NAMED_SCAN) return namedAnywhere(db, p, keyword, match)
+  }
+}
+
+/** The stores as a page shows them, in the order given; one hidden since it was ranked is left out. */
+async function shown(db: Db, picked: Candidate[], p: Position): Promise<ListedStore[]> {
+  if (!picked.length) return []
+  const { rows } = await sql<OutputRow>`select ${OUTPUT} from stores s
+    where ${oneOf(
+      db,
+      's.id',
+      picked.map((x) => x.s.id),
+    )} and s.hidden = 0`.execute(db)
+  const byId = new Map(rows.map((row) => [Number(row.id), row]))
+  return picked.flatMap(({ s }) => {
+    const row = byId.get(s.id)
+    return row ? [listed(row, p)] : []
+  })
+}
+
 /** One page of the list; `epoch`: the buckets' epoch if it was read already for this page. */
 export async function listStores(db: Db, req: ListRequest, epoch?: number): Promise<ListedStore[]> {
   const offset = (req.page - 1) * req.size
@@ -476,26 +575,33 @@ export async function listStores(db: Db, req: ListRequest, epoch?: number): Prom
   // several times as much as the query.
   if (!position) return (await pageInDisplayOrder(db, req, offset, take)).map((r) => listed(r, null))
   const band = filter.band
-  const keyword = foldCase(filter.keyword)
-  const filtered = !!(filter.cat_id || filter.region_id || band || keyword)
-  const match = filtered
-    ? (s: Stored) =>
-        (!filter.cat_id || s.cat_id === filter.cat_id) &&
-        (!filter.region_id || s.region_id === filter.region_id) &&
-        (!band || (s.capite_fee >= band.min_fee && (band.max_fee === null || s.capite_fee < band.max_fee))) &&
-        (!keyword || s.folded.includes(keyword))
-    : undefined
+  const keyword = filter.keyword
+  const match =
+    filter.cat_id || filter.region_id || band
+      ? (s: Ranked) =>
+          (!filter.cat_id || s.cat_id === filter.cat_id) &&
+          (!filter.region_id || s.region_id === filter.region_id) &&
+          (!band || (s.capite_fee >= band.min_fee && (band.max_fee === null || s.capite_fee < band.max_fee)))
+      : undefined
   const replica = await replicaOf(db, epoch)
   if (!bounded) {
     // the stores up to the page, of those the filters take: the disc grows until it holds them
-    const set = await nearestStores(db, replica, position, offset + take, match)
-    return byRank(set, offset, offset + take).map(({ s }) => listed(s, position))
+    const set = keyword
+      ? await nearestNamed(db, replica, position, offset + take, keyword, match)
+      : await nearestStores(db, replica, position, offset + take, match)
+    return shown(db, byRank(set, offset, offset + take), position)
   }
   let set = await nearestStores(db, replica, position, req.limit)
   if (match) set = set.filter(({ s }) => match(s))
-  return firstBy(set, ORDERINGS[req.sortKey], offset + take)
-    .slice(offset)
-    .map(({ s }) => listed(s, position))
+  if (keyword) {
+    const named = await namedAmong(
+      db,
+      set.map((x) => x.s.id),
+      keyword,
+    )
+    set = set.filter(({ s }) => named.has(s.id))
+  }
+  return shown(db, firstBy(set, ORDERINGS[req.sortKey], offset + take).slice(offset), position)
 }
 
 function listed(r: OutputRow, position: Position | null): ListedStore {

@@ -12,6 +12,7 @@ import * as m0010 from './0010_list_notices.js'
 import * as m0011 from './0011_demo_accounts.js'
 import * as m0012 from './0012_provider_refunds.js'
 import * as m0013 from './0013_operators.js'
+import * as m0014 from './0014_store_names.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0011_demo_accounts': m0011,
   '0012_provider_refunds': m0012,
   '0013_operators': m0013,
+  '0014_store_names': m0014,
 }
 
 export const migrationProvider: MigrationProvider = {
