@@ -60,6 +60,30 @@ function precompress(): Plugin {
 }
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url))
+const BOOT = fileURLToPath(new URL('./src/app/boot.ts', import.meta.url))
+
+/**
+ * The module that sends Home's first calls is an entry of its own, and the page runs it as soon as it
+ * arrives: as part of the app's script it would wait for the whole of it (and its evaluation), a
+ * few hundred milliseconds on a slow phone link. The app imports the same file, so both share it.
+ */
+function earlyBoot(): Plugin {
+  return {
+    name: 'early-boot',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot')
+        if (!chunk || !html.includes('<script type="module"')) return html
+        return html.replace(
+          '<script type="module"',
+          `<script type="module" async crossorigin src="/${chunk.fileName}"></script>\n    <script type="module"`,
+        )
+      },
+    },
+  }
+}
 
 /**
  * The store page at /merchant/ is built as an entry of its own, in a second pass into the same folder:
@@ -187,6 +211,7 @@ export default defineConfig({
     noIconFont(),
     installable(),
     precompress(),
+    earlyBoot(),
     merchantPage(),
     consolePage(),
   ],
@@ -199,5 +224,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     assetsInlineLimit: (file) => FIRST_PAINT.test(file.split('\\').join('/')),
+    rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: BOOT } },
   },
 })

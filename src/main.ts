@@ -44,12 +44,14 @@ bindWebHistory(
   () => core.session.isSignedIn(),
   () => core.app.backtrack(),
 )
-// Home's first calls are on their way, or leave once the phone has its position (see boot): the first
-// render waits a moment for their answers, so that it draws the stores at once instead of an empty Home
-// and the stores a moment later. The wait, the position's included, is at most about one round trip on a
-// slow phone link; past it, Home shows first and the stores follow.
+// Home's first calls are on their way, or leave once the phone has its position (see boot). With the
+// position in hand, the first render waits a moment for their answers, so that it draws the stores at
+// once instead of an empty Home and the stores a moment later: at most about one round trip on a slow
+// phone link; past it, Home shows first and the stores follow. A position still to come may take
+// seconds: Home's frame is drawn meanwhile, and only the stores wait.
 const HOLD_MS = 400
-const held = homeAnswers && Promise.race([homeAnswers, new Promise<void>((r) => setTimeout(r, HOLD_MS))])
+const held =
+  homeAnswers?.located() && Promise.race([homeAnswers.answers, new Promise<void>((r) => setTimeout(r, HOLD_MS))])
 
 function closeSplash() {
   document.getElementById('splash')?.remove()
@@ -73,7 +75,7 @@ void Promise.all([preloadView(top.path), held])
   // after Home's first stores (its answers, and the frame that draws them), when the page is idle: the
   // code of the screens a Home user opens next, and the installed app's worker
   .then(() => {
-    const firstScreen = Promise.all([homeAnswers, new Promise((r) => setTimeout(r, 1000))])
+    const firstScreen = Promise.all([homeAnswers?.answers, new Promise((r) => setTimeout(r, 1000))])
     whenIdle(firstScreen, () => {
       if (top.path !== HOME_TAB) return
       void preloadView('pages/store/index').catch(() => undefined)

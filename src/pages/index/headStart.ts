@@ -9,10 +9,16 @@ export const PAGE_SIZE = 10
  * for the position it asks about, the banners and the first store page. Home's own load takes these
  * answers when its place is at that same position; otherwise they are dropped and Home asks for its
  * place's as it always does (or, with no place, stays locating).
- * Answers a promise that settles once Home's first answers are in: the kept ones, and the categories.
- * While the phone has not found its position, it waits for that too.
+ * `answers` settles once Home's first answers are in: the kept ones, and the categories. While the
+ * phone has not found its position, it waits for that too.
  */
-export function homeHeadStart(api: ApiClient, geocoder: GeocoderFactory, key: string): Promise<void> | undefined {
+export interface HeadStart {
+  answers: Promise<void>
+  /** the position has come, and the calls for it have left */
+  located(): boolean
+}
+
+export function homeHeadStart(api: ApiClient, geocoder: GeocoderFactory, key: string): HeadStart | undefined {
   const categories = api.ahead('Index.getCategory', {})
   if (!geocoder.ahead) return undefined
   let at: MapPosition | undefined
@@ -35,8 +41,9 @@ export function homeHeadStart(api: ApiClient, geocoder: GeocoderFactory, key: st
     () => (drop(), false),
   )
   // a position in hand is asked about at once; otherwise the calls leave when it comes
-  return Promise.all([
+  const answers = Promise.all([
     categories.answered,
     kept.then((taken) => (taken ? Promise.all(sent.map((s) => s.answered)) : [])),
   ]).then(() => {})
+  return { answers, located: () => at !== undefined }
 }

@@ -102,7 +102,7 @@ describe('Home load', () => {
 describe('head start', () => {
   /** the position as sent to the geocoder (the map's system) */
   const AT = { lat: 30.2718, lng: 120.1598 }
-  const headStart = (w: World) => homeHeadStart(w.core.api, w.core.services.geocoder, w.core.config.gdxcxkey)
+  const headStart = (w: World) => homeHeadStart(w.core.api, w.core.services.geocoder, w.core.config.gdxcxkey)?.answers
   const placeAt = (p: { lat: number; lng: number }) => [{ latitude: p.lat, longitude: p.lng, city: '杭州市' }]
   const FIRST = ['Index.getCategory', 'Index.getrollad', 'Seller.getlist']
 
