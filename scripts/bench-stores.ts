@@ -227,8 +227,8 @@ async function until(planned: number) {
   }
 }
 
-/** Sends `count` calls at a fixed rate; latency counts from each call's planned start. */
-async function load(s: Scenario, count: number) {
+/** Sends `count` calls at a fixed rate from the positions at `from` on; latency counts from each call's planned start. */
+async function load(s: Scenario, count: number, from = 0) {
   const times: number[] = []
   let errors = 0
   const start = performance.now() + 20
@@ -241,7 +241,7 @@ async function load(s: Scenario, count: number) {
       errors += count - i
       break
     }
-    const p = positions[i % positions.length]!
+    const p = positions[(from + i) % positions.length]!
     const q = new URLSearchParams({ s: 'Seller.getlist', lat: String(p.lat), lng: String(p.lng), size: '10' })
     for (const [k, v] of Object.entries(s.params)) q.set(k, String(v))
     pending.push(
@@ -385,8 +385,13 @@ async function main() {
         while (watch && !watch.live && Date.now() < listening) await new Promise((r) => setTimeout(r, 20))
         console.log(`${engine}, ${size.toLocaleString('en')} stores`)
         console.log('  call                          p50 ms   p99 ms  errors   bare p50  bare p99   ×p50   ×p99')
-        for (const s of scenarios) {
-          await load(s, Math.min(200, requests))
+        for (const [n, s] of scenarios.entries()) {
+          // the first calls after the start warm up; measured, the positions are new ones
+          const first = await load(s, Math.min(200, requests), positions.length / 2)
+          if (n === 0)
+            console.log(
+              `  ${`${s.label}, first ${Math.min(200, requests)}`.padEnd(28)} ${ms(first.p50).padStart(7)}  ${ms(first.p99).padStart(7)}  ${String(first.errors).padStart(6)}`,
+            )
           const r = await load(s, requests)
           const b = await bare(db, s, Math.min(requests, 500), watch)
           console.log(

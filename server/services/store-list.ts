@@ -466,11 +466,11 @@ async function pageInDisplayOrder(db: Db, req: ListRequest, offset: number, take
   return rows
 }
 
-// A keyword is first looked for among this many nearest stores (or four pages' worth, if more),
-// their names read by id: a common word is found close by at once.
-const NAMED_BATCH = 1000
+// A keyword is first looked for among this many nearest stores (or eight times the stores up to the
+// page, if more), their names read by id: a common word is found close by at once.
+const NAMED_BATCH = 100
 // Past this many, a keyword too short for the text index is looked for in every name instead.
-const NAMED_SCAN = 50_000
+const NAMED_SCAN = 10_000
 // The text index holds trigrams: it finds keywords of at least three characters.
 const TRIGRAM = 3
 
@@ -532,16 +532,19 @@ async function nearestNamed(
   keyword: string,
   match?: (s: Ranked) => boolean,
 ): Promise<Candidate[]> {
-  // Once the nearest `batch` hold k such stores, those are the k nearest of all.
-  for (let batch = Math.max(NAMED_BATCH, 4 * k); ; batch *= 8) {
+  // Once the nearest `batch` hold k such stores, those are the k nearest of all. Each batch holds the
+  // last one: only the stores new to it are looked up.
+  const named = new Set<number>()
+  const asked = new Set<number>()
+  for (let batch = Math.max(NAMED_BATCH, 8 * k); ;) {
     const set = await nearestStores(db, r, p, batch, match)
-    const named = await namedAmong(
-      db,
-      set.map((x) => x.s.id),
-      keyword,
-    )
+    const fresh = set.map((x) => x.s.id).filter((id) => !asked.has(id))
+    for (const id of fresh) asked.add(id)
+    for (const id of await namedAmong(db, fresh, keyword)) named.add(id)
     if (named.size >= k || set.length < batch) return set.filter((x) => named.has(x.s.id))
     if ([...keyword].length >= TRIGRAM || batch >= NAMED_SCAN) return namedAnywhere(db, p, keyword, match)
+    // as many more as the share found so far says are needed, and some; eight times as many if none
+    batch = named.size ? Math.ceil(((batch * k) / named.size) * 1.5) : batch * 8
   }
 }
 
