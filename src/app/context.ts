@@ -198,6 +198,8 @@ export function screenContext(core: AppCore, page: PageRef, base: Timers = core.
     },
     // a change made is a change, also when its answer reaches a closed page
     ordersChanged: () => shell.ordersChanged(),
+    openingStore: (store) => shell.openingStore(store),
+    glimpse: (ruId) => shell.glimpse(ruId),
     setLocation: (location) => shell.setLocation(location),
     setPlatform: (platform) => shell.setPlatform(platform),
     logout: () => shell.logout(),

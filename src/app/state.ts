@@ -3,6 +3,7 @@ import type { Session } from './session'
 import type { Router } from './router'
 import type { UiService } from '@/platform/types'
 import { HOME_TAB } from './routes'
+import type { StoreSummary } from '@/api/records'
 
 export interface Location {
   city: string
@@ -18,6 +19,9 @@ export interface AppState {
   /** counts the user's own changes to their orders in this run (an order made, a refund asked) */
   readonly ordersVersion: number
   ordersChanged(): void
+  /** what a list showed of a store the user opens, for its page to draw at once while the rest loads */
+  openingStore(store: StoreSummary): void
+  glimpse(ruId: number | string): StoreSummary | undefined
   setLocation(location: Location): void
   setPlatform(platform: string): void
   logout(): void
@@ -25,9 +29,12 @@ export interface AppState {
   backtrack(): void
 }
 
+const GLIMPSES = 20
+
 export function createAppState(deps: { session: Session; router: Router; ui: UiService }): AppState {
   const fields = reactive({ lat: 0, lng: 0, city: '定位中...', platform: 'a', ordersVersion: 0 })
   const { session, router, ui } = deps
+  const opened = new Map<string, StoreSummary>()
   return {
     get lat() {
       return fields.lat
@@ -47,6 +54,14 @@ export function createAppState(deps: { session: Session; router: Router; ui: UiS
     ordersChanged() {
       fields.ordersVersion += 1
     },
+    openingStore(store) {
+      const key = String(store.user_id)
+      opened.delete(key)
+      opened.set(key, store)
+      // the last few are enough: a store is opened right after its row was tapped
+      for (const old of opened.keys()) if (opened.size > GLIMPSES) opened.delete(old)
+    },
+    glimpse: (ruId) => opened.get(String(ruId)),
     setLocation({ city, lng, lat }) {
       Object.assign(fields, { city, lng, lat })
     },

@@ -200,7 +200,10 @@ export const homeScreen = ((ctx) => {
     goSearch: () => ctx.router.push('/pages/index/search'),
     goCategory: (cat_id: number | string) => ctx.router.push(withQuery('../store/list', { cat_id })),
     goMaidan: (store: StoreSummary) => ctx.gate(withQuery('../store/maidan', { ru_id: store.user_id })),
-    goStore: (store: StoreSummary) => ctx.router.push(withQuery('../store/index', { ru_id: store.user_id })),
+    goStore: (store: StoreSummary) => {
+      ctx.app.openingStore(store)
+      ctx.router.push(withQuery('../store/index', { ru_id: store.user_id }))
+    },
     touchStore,
   }
 }) satisfies ScreenFactory<unknown>

@@ -60,6 +60,31 @@ describe('Store detail load', () => {
     expect(s.showCard()).toBe(true)
   })
 
+  it('opened from a list: what the row showed is drawn at once, then the details replace it', async () => {
+    const w = createWorld()
+    w.core.app.openingStore({
+      user_id: 12,
+      rz_shopName: '列表里的名字',
+      street_thumb: '/data/store/1.webp',
+      shop_address: '列表里的地址',
+      zhekou: 9,
+      vipzhekou: 8,
+      distance: 1.2,
+    })
+    const s = openStore(w)
+    expect(s.state).toMatchObject({
+      shop_name: '列表里的名字',
+      street_thumb: '/data/store/1.webp',
+      shop_address: '列表里的地址',
+      zhekou: 9,
+      vipzhekou: 8,
+    })
+    await w.backend.last('Seller.getSellerinfo').respond({ ret: 200, data: INFO })
+    expect(s.state).toMatchObject({ shop_name: '老王面馆', street_thumb: '/data/store/1.png', zhekou: 9.5 })
+    // another store opens with its own placeholder
+    expect(openStore(w, '13').state.shop_name).toBe('店铺名')
+  })
+
   it('signed out: no follow request, not followed', () => {
     const w = createWorld()
     const s = openStore(w)

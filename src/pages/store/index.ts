@@ -113,6 +113,15 @@ export const storeScreen = ((ctx, params) => {
 
   function onLoad() {
     state.ru_id = params.ru_id ?? 0
+    // what the list showed of the store is drawn at once; its details replace it as they come
+    const seen = ctx.app.glimpse(state.ru_id)
+    if (seen) {
+      state.shop_name = seen.rz_shopName
+      state.street_thumb = seen.street_thumb
+      state.shop_address = seen.shop_address
+      state.zhekou = seen.zhekou
+      state.vipzhekou = seen.vipzhekou
+    }
     state.comment_list = []
     state.page = 1
     state.isplall = false

@@ -154,7 +154,10 @@ export const storeListScreen = ((ctx, params) => {
     confirmPick,
     cancelPick,
     goSearch: () => ctx.router.push('../index/search'),
-    goStore: (store: StoreSummary) => ctx.router.push(withQuery('./index', { ru_id: store.user_id })),
+    goStore: (store: StoreSummary) => {
+      ctx.app.openingStore(store)
+      ctx.router.push(withQuery('./index', { ru_id: store.user_id }))
+    },
     goMaidan: (store: StoreSummary) => ctx.gate(withQuery('./maidan', { ru_id: store.user_id })),
   }
 }) satisfies ScreenFactory<unknown>
