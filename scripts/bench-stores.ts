@@ -5,6 +5,7 @@
 //   npm run bench:stores -- --stores 100000 [--rate 500] [--requests 2000] [--engine sqlite|pg|both]
 //                           [--processes 1,2,4]   (Home's list per count of server processes instead)
 //                           [--positions core|random]  (random: anywhere in a 50 km city, a new one each call)
+//                           [--only]  (that store count alone, not the smaller ones before it)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -27,6 +28,7 @@ const { values: args } = parseArgs({
     'max-seconds': { type: 'string', default: '30' },
     processes: { type: 'string', default: '' },
     positions: { type: 'string', default: 'core' },
+    only: { type: 'boolean', default: false },
   },
 })
 
@@ -61,7 +63,7 @@ const processCounts = String(args.processes)
     }
     return n
   })
-const sizes = [1000, 10_000, 100_000, 1_000_000].filter((n) => n < maxStores)
+const sizes = [1000, 10_000, 100_000, 1_000_000].filter((n) => n < maxStores && !args.only)
 sizes.push(maxStores)
 
 if (args.positions !== 'core' && args.positions !== 'random') {

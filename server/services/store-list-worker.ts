@@ -2,13 +2,14 @@
 // list traffic is served on several cores beside the server's own thread.
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../db/index.js'
-import { answerPage, preloadBuckets } from './store-list.js'
+import { answerPage, preloadBuckets, warmUp } from './store-list.js'
 import { watchStoreList } from './store-list-watch.js'
 
 const port = parentPort!
 // A worker runs one page at a time; two connections cover a page's reads on PostgreSQL.
 const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: workerData.databaseUrl, connections: 2 })
 await preloadBuckets(db)
+await warmUp(db)
 // On PostgreSQL the database tells of changes, and a page asks it nothing while none came.
 const watch = workerData.databaseUrl ? watchStoreList(workerData.databaseUrl) : undefined
 

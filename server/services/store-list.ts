@@ -259,6 +259,23 @@ export async function preloadBuckets(db: Db): Promise<void> {
   }
 }
 
+/**
+ * Answers pages from positions spread over the city before the first real one: a thread's first
+ * pages then run compiled code, and it has learnt how far the stores lie around each part of it.
+ */
+export async function warmUp(db: Db, pages = 300): Promise<void> {
+  const r = await replicaOf(db)
+  const held = [...r.buckets.values()].flatMap((b) => (b.stores?.length ? [b.stores] : []))
+  if (!held.length) return
+  const none: StoreFilter = { cat_id: 0, region_id: 0, band: null, keyword: '' }
+  for (let i = 0; i < pages; i++) {
+    const b = held[Math.floor((i * held.length) / pages)]!
+    const [x, y, z] = [b[0]!, b[1]!, b[2]!]
+    const position = { lat: Math.asin(Math.max(-1, Math.min(1, z))) / RAD, lng: Math.atan2(y, x) / RAD }
+    await listStores(db, { position, sortKey: 'distance', filter: none, page: 1, size: 10, limit: 1000 }, r.epoch)
+  }
+}
+
 // Scratch space for a disc's squared distances; a worker ranks one page at a time.
 let scratch = new Float64Array(4096)
 let picked = new Float64Array(4096)
