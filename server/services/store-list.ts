@@ -276,13 +276,18 @@ export async function warmUp(db: Db, pages = 300): Promise<void> {
   }
 }
 
-// Scratch space for a disc's squared distances; a worker ranks one page at a time.
+// Scratch space for a disc's stores: each one's squared distance, and where it is (its bucket and
+// its place there). A worker ranks one page at a time. Objects are made only for the stores kept:
+// a disc as wide as the city holds all of them.
 let scratch = new Float64Array(4096)
 let picked = new Float64Array(4096)
+let foundAt = new Int32Array(4096)
+let foundIn: Float64Array[] = []
 
 /**
  * The stores of the runs' cells (all stores when null) nearer than `edge` in c, the squared
- * straight line from the position on the unit sphere: the stores, and their c in `scratch`.
+ * straight line from the position on the unit sphere, of those `match` takes: how many, with their
+ * c in `scratch` and their places in `foundIn` and `foundAt`.
  */
 async function storesWithin(
   db: Db,
@@ -291,26 +296,34 @@ async function storesWithin(
   runs: Runs,
   edge: number,
   match?: (s: Ranked) => boolean,
-): Promise<Ranked[]> {
+): Promise<number> {
   const [px, py, pz] = onSphere(p.lat, p.lng)
-  const out: Ranked[] = []
+  let n = 0
   for (const b of await bucketsIn(db, r, runs)) {
     for (let at = 0; at < b.length; at += STRIDE) {
       const c = (b[at]! - px) ** 2 + (b[at + 1]! - py) ** 2 + (b[at + 2]! - pz) ** 2
       if (!(c < edge)) continue
-      const s = ranked(b, at)
-      if (match && !match(s)) continue
-      if (out.length === scratch.length) {
-        const grown = new Float64Array(scratch.length * 2)
+      if (match && !match(ranked(b, at))) continue
+      if (n === scratch.length) {
+        const grown = new Float64Array(n * 2)
         grown.set(scratch)
         scratch = grown
+        const at2 = new Int32Array(n * 2)
+        at2.set(foundAt)
+        foundAt = at2
       }
-      scratch[out.length] = c
-      out.push(s)
+      scratch[n] = c
+      foundAt[n] = at
+      foundIn[n] = b
+      n++
     }
   }
-  return out
+  foundIn.length = n
+  return n
 }
+
+/** The i-th store storesWithin found. */
+const found = (i: number): Candidate => ({ s: ranked(foundIn[i]!, foundAt[i]!), c: scratch[i]! })
 
 const byDistance = (a: Candidate, b: Candidate) => a.c - b.c || a.s.id - b.s.id
 
@@ -400,12 +413,11 @@ async function nearestStores(
     // Every store nearer than the disc's edge is in its cells: once `k` of them lie inside it,
     // they are the `k` nearest of all. A little slack against rounding only makes the disc larger.
     const edge = runs ? chordAt(km) * (1 - 1e-9) : Infinity
-    const inside = await storesWithin(db, r, p, runs, edge, match)
-    const n = inside.length
+    const n = await storesWithin(db, r, p, runs, edge, match)
     if (!runs || n >= k) {
       // No more than `k` stores in all: the next search here reads them all at once.
       if (!runs && n <= k) learn(Infinity, true)
-      if (n <= k) return inside.map((s, i) => ({ s, c: scratch[i]! }))
+      if (n <= k) return Array.from({ length: n }, (_, i) => found(i))
       if (picked.length < n) picked = new Float64Array(scratch.length)
       picked.set(scratch.subarray(0, n))
       // It only reads, writes and swaps by index, which a typed array does as well as an array.
@@ -416,12 +428,15 @@ async function nearestStores(
       const tied: Candidate[] = []
       for (let i = 0; i < n; i++) {
         const c = scratch[i]!
-        if (c < kth) nearer.push({ s: inside[i]!, c })
-        else if (c === kth) tied.push({ s: inside[i]!, c })
+        if (c < kth) nearer.push(found(i))
+        else if (c === kth) tied.push(found(i))
       }
       return nearer.concat(tied.sort(byDistance).slice(0, k - nearer.length))
     }
-    km *= Math.min(4, Math.max(1.3, n > 0 ? Math.sqrt(k / n) * 1.15 : 4))
+    // Grown by what the stores found so far say is missing; the whole city is read only once a disc
+    // as wide as WHOLE_KM did not hold them.
+    const grown = km * Math.min(4, Math.max(1.3, n > 0 ? Math.sqrt(k / n) * 1.15 : 4))
+    km = km < WHOLE_KM ? Math.min(grown, WHOLE_KM) : grown
   }
 }
 
