@@ -3,11 +3,12 @@ import { defineMethod } from './types.js'
 import { position } from './common.js'
 import { releaseUrl } from '../services/release.js'
 import { distanceKm } from '../services/geo.js'
-import { nearestStoreCity } from '../services/store-list.js'
+import { nearestStoreCity } from '../services/store-list-pool.js'
 import type { Db } from '../db/index.js'
+import type { Settings } from '../settings.js'
 
 /** The city a position lies in: the nearest centre whose radius holds it, else the nearest store's. */
-async function cityAt(db: Db, lat: number, lng: number): Promise<string | null> {
+async function cityAt(db: Db, settings: Settings, lat: number, lng: number): Promise<string | null> {
   if (lat === 0 && lng === 0) return null
   const cities = await db.selectFrom('cities').selectAll().execute()
   let best: { city: string; km: number } | null = null
@@ -15,16 +16,16 @@ async function cityAt(db: Db, lat: number, lng: number): Promise<string | null> 
     const km = distanceKm(lat, lng, c.lat, c.lng)
     if (km <= c.radius_km && (!best || km < best.km)) best = { city: c.city, km }
   }
-  return best ? best.city : nearestStoreCity(db, { lat, lng })
+  return best ? best.city : nearestStoreCity(db, settings, { lat, lng })
 }
 
 export default [
   defineMethod({
     name: 'Index.getrollad',
     params: position,
-    async handler({ db, params }) {
+    async handler({ db, settings, params }) {
       const now = Date.now()
-      const city = await cityAt(db, params.lat, params.lng)
+      const city = await cityAt(db, settings, params.lat, params.lng)
       // a banner for every city ('') and those of the user's city, within their time to show
       return db
         .selectFrom('banners')

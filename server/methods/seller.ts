@@ -1,8 +1,7 @@
 // The "Seller" module: store lists, filters, store details and following.
 import type { Db } from '../db/index.js'
 import { authenticate } from '../auth.js'
-import { listPage } from '../services/store-list-pool.js'
-import { nearestStoreCity } from '../services/store-list.js'
+import { listPage, nearestStoreCity } from '../services/store-list-pool.js'
 import { position } from './common.js'
 import { JsonText, MethodError, defineMethod, p, yuan } from './types.js'
 
@@ -47,7 +46,7 @@ export default [
   defineMethod({
     name: 'Seller.getScreenInfo',
     params: { ...position, city: p.text({ maxLength: 50, default: '' }) },
-    async handler({ db, params }) {
+    async handler({ db, settings, params }) {
       const wanted = params.city.trim()
       let regions = wanted
         ? await db
@@ -60,7 +59,7 @@ export default [
         : []
       if (regions.length === 0) {
         // Not located yet, or a city we don't know: take the city of the nearest store.
-        const city = await nearestStoreCity(db, { lat: params.lat, lng: params.lng })
+        const city = await nearestStoreCity(db, settings, { lat: params.lat, lng: params.lng })
         if (city) {
           regions = await db
             .selectFrom('regions')

@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
-import { answerPage, forgetBuckets, type PageAnswer, type PageQuery } from './store-list.js'
+import { answerPage, forgetBuckets, type PageAnswer, type PageQuery, type Position } from './store-list.js'
 import { threadBundle } from './thread-bundle.js'
 
 interface Thread {
@@ -148,6 +148,27 @@ export function listPage(db: Db, settings: Settings, q: PageQuery): Promise<Page
   if (!pool.ready) return answerPage(db, q)
   forgetBuckets(db)
   return pool.run(q)
+}
+
+/**
+ * The city of the shown store nearest the position; null when there is none. Asked of the list
+ * threads like a page of one store, so that this thread keeps no copy of the stores for it.
+ */
+export async function nearestStoreCity(db: Db, settings: Settings, p: Position): Promise<string | null> {
+  const none = { cat_id: 0, region_id: 0, keyword: '' }
+  const answer = await listPage(db, settings, {
+    position: p,
+    paixu_id: 0,
+    renjun_id: 0,
+    filter: none,
+    page: 1,
+    size: 1,
+    limit: 1,
+  })
+  if (!('json' in answer)) return null
+  const [first] = JSON.parse(Buffer.from(answer.json).toString('utf8')) as { user_id: number }[]
+  if (!first) return null
+  return (await db.selectFrom('stores').select('city').where('id', '=', first.user_id).executeTakeFirst())?.city ?? null
 }
 
 /** Starts the threads these settings ask for; settles once they have started (or failed to). */

@@ -282,7 +282,7 @@ export async function warmUp(db: Db, pages = 300): Promise<void> {
 let scratch = new Float64Array(4096)
 let picked = new Float64Array(4096)
 let foundAt = new Int32Array(4096)
-let foundIn: Float64Array[] = []
+const foundIn: Float64Array[] = []
 
 /**
  * The stores of the runs' cells (all stores when null) nearer than `edge` in c, the squared
@@ -438,18 +438,6 @@ async function nearestStores(
     const grown = km * Math.min(4, Math.max(1.3, n > 0 ? Math.sqrt(k / n) * 1.15 : 4))
     km = km < WHOLE_KM ? Math.min(grown, WHOLE_KM) : grown
   }
-}
-
-/** The city of the store nearest the position; null when there is no store at all. */
-export async function nearestStoreCity(db: Db, p: Position): Promise<string | null> {
-  const id = await nearestStoreId(db, p)
-  if (id === null) return null
-  return (await db.selectFrom('stores').select('city').where('id', '=', id).executeTakeFirst())?.city ?? null
-}
-
-/** The store nearest the position, equal distances by id; null when there is no store at all. */
-export async function nearestStoreId(db: Db, p: Position): Promise<number | null> {
-  return byRank(await nearestStores(db, await replicaOf(db), p, 1), 0, 1)[0]?.s.id ?? null
 }
 
 const OUTPUT = sql`s.id, s.name, s.zhekou, s.vipzhekou, s.thumb, s.address, s.lat, s.lng`
