@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createWorld, flush, storeRow as store, type World } from '@/testing/scripted'
 import { AHEAD_KEPT_MS, homeScreen } from './index'
 import { storeScreen } from '../store/index'
+import { storeListScreen } from '../store/list'
 import { CameraUnavailable } from '@/platform/types'
 import { homeHeadStart } from './headStart'
 
@@ -372,6 +373,27 @@ describe('a finger on a store', () => {
     await w.backend.last('Seller.getSellerinfo').respond({ data: { shop_name: '八号店' } })
     expect(detail.state.shop_name).toBe('八号店')
   })
+
+  it.each([3, 0])(
+    "sends category %s's list calls ahead; the list, opened through the tile, takes them",
+    async (cat_id) => {
+      const w = createWorld()
+      const s = openHome(w)
+      w.core.app.setLocation({ city: '杭州市', lat: 30.27, lng: 120.15 })
+      s.touchCategory(cat_id)
+      expect(w.backend.methods()).toContain('Seller.getlist')
+      const sent = w.backend.callsOf('Seller.getlist').length
+      s.goCategory(cat_id)
+      const top = w.core.router.top()
+      expect(top.path).toBe('pages/store/list')
+      const list = w.open('pages/store/list', storeListScreen, top.params)
+      list.onLoad()
+      expect(w.backend.callsOf('Seller.getlist')).toHaveLength(sent)
+      expect(w.backend.callsOf('Seller.getScreenInfo')).toHaveLength(1)
+      await w.backend.last('Seller.getlist').respond({ data: [store(4)] })
+      expect(list.state.shopList.map((r) => r.user_id)).toEqual([4])
+    },
+  )
 
   it('answers no tap took are forgotten: a later visit asks again', async () => {
     const w = createWorld()

@@ -6,6 +6,7 @@ import { isList } from '@/api/numbers'
 import { CameraUnavailable, NO_CAMERA } from '@/platform/types'
 import type { BannerItem, Category, StoreSummary } from '@/api/records'
 import { PAGE_SIZE } from './headStart'
+import { openingCalls } from '../store/listQuery'
 import defaultAd from '@/static/img/default-ad.svg'
 
 /** A banner may lead to a page outside the app: https only. */
@@ -153,6 +154,12 @@ export const homeScreen = ((ctx) => {
     ctx.timers.setTimeout(() => sent.forEach((a) => a.drop()), AHEAD_KEPT_MS)
   }
 
+  /** A finger comes down on a category: the list's first calls leave now, as for a store. */
+  function touchCategory(cat_id: number | string) {
+    const sent = openingCalls(ctx.app, cat_id).map(([method, params]) => ctx.api.ahead(method, params))
+    ctx.timers.setTimeout(() => sent.forEach((a) => a.drop()), AHEAD_KEPT_MS)
+  }
+
   function onReachBottom() {
     state.page += 1
     loadStores()
@@ -205,6 +212,7 @@ export const homeScreen = ((ctx) => {
       ctx.router.push(withQuery('../store/index', { ru_id: store.user_id }))
     },
     touchStore,
+    touchCategory,
   }
 }) satisfies ScreenFactory<unknown>
 

@@ -3,6 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import { withQuery } from '@/app/routeText'
 import { isList } from '@/api/numbers'
 import type { StoreSummary } from '@/api/records'
+import { LIST_PAGE_SIZE, screenInfoQuery, storesQuery } from './listQuery'
 
 /** one choice of a filter tab, as "Seller.getScreenInfo" gives it */
 export interface PickerItem {
@@ -46,7 +47,7 @@ export const storeListScreen = ((ctx, params) => {
     renjun: [] as PickerItem[],
     shopList: [] as StoreSummary[],
     page: 1,
-    size: 10,
+    size: LIST_PAGE_SIZE,
     /** page 1 answered no stores at all (a transport failure does not count) */
     empty: false,
     /** the picker panel: open, and the choices it shows */
@@ -57,45 +58,27 @@ export const storeListScreen = ((ctx, params) => {
   function loadStores() {
     const page = state.page
     if (page === 1) state.empty = false
-    ctx.api.call(
-      'Seller.getlist',
-      {
-        lat: ctx.app.lat,
-        lng: ctx.app.lng,
-        page: state.page,
-        size: state.size,
-        cat_id: state.cat_id ?? '',
-        keyword: state.keyword,
-        region_id: state.region_id,
-        paixu_id: state.paixu_id,
-        renjun_id: state.renjun_id,
+    ctx.api.call('Seller.getlist', storesQuery(ctx.app, state), {
+      success: ({ data }) => {
+        if (!isList(data)) return
+        state.shopList.push(...(data as StoreSummary[]))
+        // a later page that adds nothing leaves the message as it is
+        if (page === 1 || state.shopList.length) state.empty = state.shopList.length === 0
       },
-      {
-        success: ({ data }) => {
-          if (!isList(data)) return
-          state.shopList.push(...(data as StoreSummary[]))
-          // a later page that adds nothing leaves the message as it is
-          if (page === 1 || state.shopList.length) state.empty = state.shopList.length === 0
-        },
-        complete: () => ctx.ui.hideLoading(),
-      },
-    )
+      complete: () => ctx.ui.hideLoading(),
+    })
   }
 
   function loadScreenInfo() {
-    ctx.api.call(
-      'Seller.getScreenInfo',
-      { lat: ctx.app.lat, lng: ctx.app.lng, city: ctx.app.city },
-      {
-        success: ({ data }) => {
-          if (data === null || typeof data !== 'object') return
-          for (const name of ['category', 'arealist', 'paixu', 'renjun'] as const) {
-            const list: unknown = data[name]
-            if (isList(list)) state[name] = list as PickerItem[]
-          }
-        },
+    ctx.api.call('Seller.getScreenInfo', screenInfoQuery(ctx.app), {
+      success: ({ data }) => {
+        if (data === null || typeof data !== 'object') return
+        for (const name of ['category', 'arealist', 'paixu', 'renjun'] as const) {
+          const list: unknown = data[name]
+          if (isList(list)) state[name] = list as PickerItem[]
+        }
       },
-    )
+    })
   }
 
   function onLoad() {
