@@ -159,6 +159,8 @@ interface Conn {
 }
 const waiting: { path: string; done: (ok: boolean) => void }[] = []
 let conns: Conn[] = []
+/** What the first failed call got, to be printed with the figures. */
+let firstError: string | undefined
 
 function connect(port: number): Conn {
   const sock = net.connect({ host: '127.0.0.1', port })
@@ -187,10 +189,14 @@ function connect(port: number): Conn {
         ok = false
       }
     }
+    if (!ok) firstError ??= `HTTP ${status}: ${c.buf.subarray(head + 4, Math.min(total, head + 204)).toString('utf8')}`
     c.buf = c.buf.subarray(total)
     finish(ok)
   })
-  sock.on('error', () => finish(false))
+  sock.on('error', (err) => {
+    firstError ??= `socket: ${err.message}`
+    finish(false)
+  })
   return c
 }
 
@@ -207,7 +213,13 @@ function dispatch() {
 
 function get(query: string, deadline: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), Math.max(1, deadline - Date.now()))
+    const timer = setTimeout(
+      () => {
+        firstError ??= `no answer within ${maxSeconds} s`
+        resolve(false)
+      },
+      Math.max(1, deadline - Date.now()),
+    )
     waiting.push({
       path: `/?${query}`,
       done: (ok) => {
@@ -405,6 +417,8 @@ async function main() {
           )
         }
         console.log(`  server: ${residentMb(child.pid)}`)
+        if (firstError) console.log(`  first error: ${firstError}`)
+        firstError = undefined
         for (const c of conns) c.sock.destroy()
         child.kill('SIGTERM')
         await new Promise((r) => child.once('exit', r))
