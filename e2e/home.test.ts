@@ -76,8 +76,13 @@ describe('Home', () => {
     const home = topPage(page, HOME)
     await expect.poll(() => home.locator('[data-store]').count()).toBe(10)
     const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
-    // one script: nothing is fetched on demand between the position and the first store request
-    expect(loaded.filter((u) => /\.js(\?|$)/.test(u))).toHaveLength(1)
+    // the two scripts the page names (the module that sends Home's first calls, and the app): nothing
+    // is fetched on demand between the position and the first store request
+    const named = await page.evaluate(() =>
+      [...document.querySelectorAll('script[src]')].map((e) => (e as HTMLScriptElement).src),
+    )
+    expect(named).toHaveLength(2)
+    expect(loaded.filter((u) => /\.js(\?|$)/.test(u)).sort()).toEqual(named.sort())
     expect(loaded.filter((u) => /\.(woff2?|ttf|otf)(\?|$)/.test(u))).toEqual([])
     expect(loaded.filter((u) => u.includes('/data/banner/'))).toHaveLength(1)
     expect(await page.evaluate(() => document.fonts.size)).toBe(0)

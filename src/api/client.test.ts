@@ -143,7 +143,7 @@ describe('ApiClient.ahead', () => {
     expect(sent).toHaveLength(3)
   })
 
-  it('an answer already in before the call is handed over; a failure sent ahead reaches only completion', async () => {
+  it('an answer already in before the call is handed over; a failure already in is not, the call asks again', async () => {
     const { sent, client } = held()
     const ok = client.ahead('Seller.getlist', { page: 1 })
     const bad = client.ahead('Seller.getlist', { page: 2 })
@@ -151,10 +151,21 @@ describe('ApiClient.ahead', () => {
     sent[1]!.fail()
     await Promise.all([ok.answered, bad.answered])
     expect(take(client, { page: 1 })).toEqual([])
-    const failed = take(client, { page: 2 })
+    const again = take(client, { page: 2 })
+    expect(sent).toHaveLength(3)
+    sent[2]!.answer('{"data":"y"}')
     await flush()
-    expect(failed).toEqual(['complete'])
-    expect(sent).toHaveLength(2)
+    expect(again).toEqual(['"y"', 'complete'])
+  })
+
+  it('a failure sent ahead reaches the call that took it while it was on its way', async () => {
+    const { sent, client } = held()
+    client.ahead('Seller.getlist', { page: 1 })
+    const got = take(client, { page: 1 })
+    sent[0]!.fail()
+    await flush()
+    expect(got).toEqual(['complete'])
+    expect(sent).toHaveLength(1)
   })
 
   it('a dropped answer is not taken: the call is sent anew', async () => {

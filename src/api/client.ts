@@ -94,6 +94,9 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       const url = buildUrl(options.baseUrl, method, params)
       const body = kept.get(url) ?? transport(url, options.timeoutMs)
       kept.set(url, body)
+      // A failure no call has taken yet is not kept: the call that comes later (after a retry, the
+      // network back) asks again. One already taken reaches that call, as any failure does.
+      body.catch(() => void (kept.get(url) === body && kept.delete(url)))
       return {
         // a failure is reported to the call that takes it, or to no one
         answered: body.then(
