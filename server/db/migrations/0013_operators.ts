@@ -6,7 +6,7 @@ import { withAutoId } from './helpers.js'
 // Stores can be hidden (they leave every list at once: the buckets hold shown stores only) and carry the
 // id an import knows them by; store accounts can be disabled; a city has a centre and a radius that
 // positions are checked against; banners have a time to show; a campaign's coupon reaches each customer once.
-const COUNTER = {
+export const COUNTER = {
   pg: 'update cell_buckets_epoch set n = n + 1 where id = 1 returning n into v;',
   sqliteBefore: 'update cell_buckets_epoch set n = n + 1 where id = 1;',
   sqlite: '(select n from cell_buckets_epoch where id = 1)',

@@ -7,6 +7,7 @@ import {
   bucketOf,
 } from './0009_bucket_epoch.js'
 import { isPostgres, pgFolded } from './helpers.js'
+import { COUNTER } from './0013_operators.js'
 
 // The buckets go back to holding only what the list ranks by: with names, thumbs and addresses a
 // list thread's copy of a large city took over a gigabyte. A page's own stores are read by id, and
@@ -14,11 +15,6 @@ import { isPostgres, pgFolded } from './helpers.js'
 // PostgreSQL), which serve any keyword of three characters or more.
 export const FIELDS = NAMED_FIELDS.slice(0, 9)
 export const WATCHED = ['cell', ...FIELDS.slice(1)].join(', ')
-const COUNTER = {
-  pg: 'update cell_buckets_epoch set n = n + 1 where id = 1 returning n into v;',
-  sqliteBefore: 'update cell_buckets_epoch set n = n + 1 where id = 1;',
-  sqlite: '(select n from cell_buckets_epoch where id = 1)',
-}
 const SHOWN = ' and hidden = 0'
 
 /** Every bucket rebuilt with these fields under one new version, so a reader reads them all again. */
