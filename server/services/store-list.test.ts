@@ -137,6 +137,35 @@ describe('the store list over the cell index', () => {
     expect(await page(14)).toEqual([])
   })
 
+  it('answers pages asked for at once as it answers them one by one', async () => {
+    const rnd = seededRandom(11)
+    const reqs: ListRequest[] = Array.from({ length: 40 }, (_, i) => ({
+      position: { lat: 30.15 + rnd() * 0.25, lng: 120.0 + rnd() * 0.3 },
+      sortKey: orderings[i % orderings.length]!,
+      filter: i % 3 ? none : { ...none, cat_id: 3 },
+      page: 1 + (i % 4),
+      size: 10,
+      limit: 1000,
+    }))
+    const alone: number[][] = []
+    for (const req of reqs) alone.push((await listStores(db, req)).map((r) => r.id))
+    // A connection of its own holds no buckets yet: the pages read theirs as they go, side by side.
+    // Its answers are handed over in batches, all of one batch in the same turn, as a busy
+    // connection's are: the pages then go on in turns of each other.
+    let batch: Promise<void> | null = null
+    const cold = db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => {
+        batch ??= new Promise((r) => setImmediate(() => ((batch = null), r())))
+        await batch
+        return a.result
+      },
+    })
+    const together = await Promise.all(reqs.map((req) => listStores(cold, req).then((r) => r.map((x) => x.id))))
+    expect(together).toEqual(alone)
+    expect(alone.flat().length).toBeGreaterThan(200)
+  })
+
   it('orders by display order, then id, while the position is not known', async () => {
     for (const sortKey of orderings) {
       for (const page of [1, 4]) {

@@ -277,29 +277,23 @@ export async function warmUp(db: Db, pages = 300): Promise<void> {
 }
 
 // Scratch space for a disc's stores: each one's squared distance, and where it is (its bucket and
-// its place there). A worker ranks one page at a time. Objects are made only for the stores kept:
-// a disc as wide as the city holds all of them.
+// its place there). Objects are made only for the stores kept: a disc as wide as the city holds all
+// of them.
 let scratch = new Float64Array(4096)
 let picked = new Float64Array(4096)
 let foundAt = new Int32Array(4096)
 const foundIn: Float64Array[] = []
 
 /**
- * The stores of the runs' cells (all stores when null) nearer than `edge` in c, the squared
- * straight line from the position on the unit sphere, of those `match` takes: how many, with their
- * c in `scratch` and their places in `foundIn` and `foundAt`.
+ * The buckets' stores nearer than `edge` in c, the squared straight line from the position on the
+ * unit sphere, of those `match` takes: how many, with their c in `scratch` and their places in
+ * `foundIn` and `foundAt`. Synchronous, as is every use of what it leaves there: a thread answers
+ * pages side by side, and another page would fill the scratch space again at the first await.
  */
-async function storesWithin(
-  db: Db,
-  r: Replica,
-  p: Position,
-  runs: Runs,
-  edge: number,
-  match?: (s: Ranked) => boolean,
-): Promise<number> {
+function storesWithin(buckets: Float64Array[], p: Position, edge: number, match?: (s: Ranked) => boolean): number {
   const [px, py, pz] = onSphere(p.lat, p.lng)
   let n = 0
-  for (const b of await bucketsIn(db, r, runs)) {
+  for (const b of buckets) {
     for (let at = 0; at < b.length; at += STRIDE) {
       const c = (b[at]! - px) ** 2 + (b[at + 1]! - py) ** 2 + (b[at + 2]! - pz) ** 2
       if (!(c < edge)) continue
@@ -413,7 +407,9 @@ async function nearestStores(
     // Every store nearer than the disc's edge is in its cells: once `k` of them lie inside it,
     // they are the `k` nearest of all. A little slack against rounding only makes the disc larger.
     const edge = runs ? chordAt(km) * (1 - 1e-9) : Infinity
-    const n = await storesWithin(db, r, p, runs, edge, match)
+    const buckets = await bucketsIn(db, r, runs)
+    // from here to the return or the next disc, nothing waits: the scratch space is this page's
+    const n = storesWithin(buckets, p, edge, match)
     if (!runs || n >= k) {
       // No more than `k` stores in all: the next search here reads them all at once.
       if (!runs && n <= k) learn(Infinity, true)
