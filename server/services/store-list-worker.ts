@@ -6,7 +6,8 @@ import { answerPage, preloadBuckets, warmUp } from './store-list.js'
 import { watchStoreList } from './store-list-watch.js'
 
 const port = parentPort!
-// A worker runs one page at a time; two connections cover a page's reads on PostgreSQL.
+// A worker takes its next page while one waits for the database; two connections serve them on
+// PostgreSQL.
 const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: workerData.databaseUrl, connections: 2 })
 await preloadBuckets(db)
 await warmUp(db)

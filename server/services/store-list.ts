@@ -488,7 +488,7 @@ const NAMED_BATCH = 100
 // Past this many, a keyword too short for the text index is looked for in every name instead.
 const NAMED_SCAN = 10_000
 // The text index holds trigrams: it finds keywords of at least three characters.
-const TRIGRAM = 3
+const indexed = (keyword: string) => [...keyword].length >= 3
 
 /** The ids of these stores whose names hold the keyword. */
 async function namedAmong(db: Db, ids: number[], keyword: string): Promise<Set<number>> {
@@ -505,12 +505,11 @@ async function namedAnywhere(
   keyword: string,
   match?: (s: Ranked) => boolean,
 ): Promise<Candidate[]> {
-  const indexed = [...keyword].length >= TRIGRAM
   const pg = isPostgres(db as unknown as Kysely<unknown>)
   // SQLite's trigram table is asked for the keyword as one phrase; PostgreSQL's index serves the
   // LIKE itself. Either way the LIKE has the last word, so both engines find the same stores.
   const from =
-    indexed && !pg
+    indexed(keyword) && !pg
       ? sql`store_names f cross join stores s where f.store_names match ${`"${keyword.replace(/"/g, '""')}"`}
         and s.id = f.rowid and`
       : sql`stores s where`
@@ -558,7 +557,7 @@ async function nearestNamed(
     for (const id of fresh) asked.add(id)
     for (const id of await namedAmong(db, fresh, keyword)) named.add(id)
     if (named.size >= k || set.length < batch) return set.filter((x) => named.has(x.s.id))
-    if ([...keyword].length >= TRIGRAM || batch >= NAMED_SCAN) return namedAnywhere(db, p, keyword, match)
+    if (indexed(keyword) || batch >= NAMED_SCAN) return namedAnywhere(db, p, keyword, match)
     // as many more as the share found so far says are needed, and some; eight times as many if none
     batch = named.size ? Math.ceil(((batch * k) / named.size) * 1.5) : batch * 8
   }

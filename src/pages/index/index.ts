@@ -139,6 +139,11 @@ export const homeScreen = ((ctx) => {
     } else loadContent()
   }
 
+  /** Answers sent ahead that no screen took are forgotten after a while (the finger scrolled instead). */
+  function forgetLater(sent: ReturnType<typeof ctx.api.ahead>[]) {
+    ctx.timers.setTimeout(() => sent.forEach((a) => a.drop()), AHEAD_KEPT_MS)
+  }
+
   /**
    * A finger comes down on a store's picture: the store detail's calls leave now, the tap that follows
    * opens the detail with them on their way (each taken by the detail's own call, unchanged). Answers no
@@ -151,13 +156,12 @@ export const homeScreen = ((ctx) => {
       ...(ctx.session.isSignedIn() ? [ctx.api.ahead('Seller.followStatus', { ru_id, ...ctx.session.auth() })] : []),
       ctx.api.ahead('Comments.shopComment', { ru_id, page: 1 }),
     ]
-    ctx.timers.setTimeout(() => sent.forEach((a) => a.drop()), AHEAD_KEPT_MS)
+    forgetLater(sent)
   }
 
   /** A finger comes down on a category: the list's first calls leave now, as for a store. */
   function touchCategory(cat_id: number | string) {
-    const sent = openingCalls(ctx.app, cat_id).map(([method, params]) => ctx.api.ahead(method, params))
-    ctx.timers.setTimeout(() => sent.forEach((a) => a.drop()), AHEAD_KEPT_MS)
+    forgetLater(openingCalls(ctx.app, cat_id).map(([method, params]) => ctx.api.ahead(method, params)))
   }
 
   function onReachBottom() {
