@@ -189,7 +189,7 @@ describe('Home', () => {
     await close()
   })
 
-  it('the carousel still shows and advances after its page was hidden', async () => {
+  it('the carousel stands still while its page is hidden, and shows and advances once back', async () => {
     const { page, close } = await openApp()
     const home = topPage(page, HOME)
     await expect.poll(() => storeBlocks(page)).toBe(10)
@@ -197,6 +197,11 @@ describe('Home', () => {
     await expect
       .poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route'))
       .toBe('pages/store/index')
+    // longer than an advance (5 s) and its slide (1 s): a running carousel would have moved
+    const hiddenTrack = page.locator(`.page--hidden[data-route="${HOME}"] .van-swipe__track`)
+    const hidden = await hiddenTrack.getAttribute('style')
+    await page.waitForTimeout(6500)
+    expect(await hiddenTrack.getAttribute('style')).toBe(hidden)
     await page.setViewportSize({ width: 360, height: 740 })
     await page.goBack()
     await expect.poll(() => page.locator('.page:not(.page--hidden)').getAttribute('data-route')).toBe(HOME)

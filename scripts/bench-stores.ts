@@ -6,6 +6,7 @@
 //                           [--processes 1,2,4]   (Home's list per count of server processes instead)
 //                           [--positions core|random]  (random: anywhere in a 50 km city, a new one each call)
 //                           [--only]  (that store count alone, not the smaller ones before it)
+//                           [--first-seconds 60]  (Home's call from the server's start, as one figure; 0: none)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -29,6 +30,7 @@ const { values: args } = parseArgs({
     processes: { type: 'string', default: '' },
     positions: { type: 'string', default: 'core' },
     only: { type: 'boolean', default: false },
+    'first-seconds': { type: 'string', default: '60' },
   },
 })
 
@@ -46,6 +48,7 @@ const maxStores = wholeArg('stores', 100, 1_000_000)
 const rate = wholeArg('rate', 1, 5000)
 const requests = wholeArg('requests', 10, 100_000)
 const maxSeconds = wholeArg('max-seconds', 1, 600)
+const firstSeconds = wholeArg('first-seconds', 0, 600)
 if (!['sqlite', 'pg', 'both'].includes(String(args.engine))) {
   console.error(`--engine must be sqlite, pg or both, got "${args.engine}"`)
   process.exit(2)
@@ -189,7 +192,9 @@ function connect(port: number): Conn {
         ok = false
       }
     }
-    if (!ok) firstError ??= `HTTP ${status}: ${c.buf.subarray(head + 4, Math.min(total, head + 204)).toString('utf8')}`
+    // a connection left unused past the server's header timeout gets a 408 of its own: no call's
+    if (!ok && c.done)
+      firstError ??= `HTTP ${status}: ${c.buf.subarray(head + 4, Math.min(total, head + 204)).toString('utf8')}`
     c.buf = c.buf.subarray(total)
     finish(ok)
   })
@@ -244,9 +249,12 @@ async function until(planned: number) {
 /** Sends `count` calls at a fixed rate from the positions at `from` on; latency counts from each call's planned start. */
 async function load(s: Scenario, count: number, from = 0) {
   const times: number[] = []
+  // the first 200 of them apart too: a start's cost shows there
+  const early: number[] = []
   let errors = 0
   const start = performance.now() + 20
-  const deadline = Date.now() + maxSeconds * 1000
+  // as long as the line is planned to last, and --max-seconds more
+  const deadline = Date.now() + (count * 1000) / rate + maxSeconds * 1000
   const pending: Promise<void>[] = []
   for (let i = 0; i < count; i++) {
     const planned = start + (i * 1000) / rate
@@ -260,14 +268,16 @@ async function load(s: Scenario, count: number, from = 0) {
     for (const [k, v] of Object.entries(s.params)) q.set(k, String(v))
     pending.push(
       get(q.toString(), deadline).then((ok) => {
-        if (ok) times.push(performance.now() - planned)
-        else errors++
+        if (!ok) return void errors++
+        times.push(performance.now() - planned)
+        if (i < 200) early.push(performance.now() - planned)
       }),
     )
   }
   await Promise.all(pending)
   times.sort((a, b) => a - b)
-  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), errors }
+  early.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), errors, earlyP99: quantile(early, 0.99) }
 }
 
 /** Calls as fast as the server answers them, 64 at a time, for `ms`: the calls answered per second. */
@@ -393,16 +403,23 @@ async function main() {
         const { port, child } = await startServer(env)
         children.push(child)
         conns = Array.from({ length: 64 }, () => connect(port))
+        console.log(`${engine}, ${size.toLocaleString('en')} stores`)
+        console.log('  call                          p50 ms   p99 ms  errors   bare p50  bare p99   ×p50   ×p99')
+        // Before this process decodes any store of its own: its collector would stall the client.
+        if (firstSeconds) {
+          const f = await load(scenarios[0]!, rate * firstSeconds, positions.length / 2)
+          console.log(
+            `  ${`Home, first ${firstSeconds} s`.padEnd(28)} ${ms(f.p50).padStart(7)}  ${ms(f.p99).padStart(7)}  ${String(f.errors).padStart(6)}   (first 200: p99 ${ms(f.earlyP99)})`,
+          )
+        }
         // Warm like the server's list threads, which decode every bucket before their first page.
         await preloadBuckets(db)
         const listening = Date.now() + 10_000
         while (watch && !watch.live && Date.now() < listening) await new Promise((r) => setTimeout(r, 20))
-        console.log(`${engine}, ${size.toLocaleString('en')} stores`)
-        console.log('  call                          p50 ms   p99 ms  errors   bare p50  bare p99   ×p50   ×p99')
         for (const [n, s] of scenarios.entries()) {
           // the first calls after the start warm up; measured, the positions are new ones
-          const first = await load(s, Math.min(200, requests), positions.length / 2)
-          if (n === 0)
+          const first = await load(s, Math.min(200, requests), positions.length / 4)
+          if (n === 0 && !firstSeconds)
             console.log(
               `  ${`${s.label}, first ${Math.min(200, requests)}`.padEnd(28)} ${ms(first.p50).padStart(7)}  ${ms(first.p99).padStart(7)}  ${String(first.errors).padStart(6)}`,
             )

@@ -21,10 +21,11 @@ import { webScreen } from './platform/web/screen'
 import { webQr } from './platform/web/qr'
 import { registerWhenIdle, whenIdle } from './platform/web/install'
 
+const ui = createWebUi()
 const core = createCore(
   config,
   {
-    ui: createWebUi(),
+    ui,
     storage: createWebStorage(),
     timers: webTimers,
     geocoder,
@@ -77,6 +78,8 @@ void Promise.all([preloadView(top.path), held])
   .then(() => {
     const firstScreen = Promise.all([homeAnswers?.answers, new Promise((r) => setTimeout(r, 1000))])
     whenIdle(firstScreen, () => {
+      // the next screen shows it: built now, it does not hold that screen up
+      ui.prepare()
       if (top.path !== HOME_TAB) return
       void preloadView('pages/store/index').catch(() => undefined)
       void preloadView('pages/store/list').catch(() => undefined)

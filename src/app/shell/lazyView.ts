@@ -1,14 +1,11 @@
 // A screen whose code is fetched when its route is first opened. While the code is on its way the page
-// shows its bar (and, on a slow link, the loading indicator); a failed download shows a retry, and
+// shows its bar and the loading indicator; a failed download shows a retry, and
 // every later opening of the route tries again, so one failure never leaves a screen blank for good.
 import { defineComponent, h, onUnmounted, ref, shallowRef, type Component } from 'vue'
 import ScreenLoading from './ScreenLoading.vue'
 import { usePageScope } from './scope'
 
 export type Loader = () => Promise<{ default: Component }>
-
-/** how long the code may take before the loading indicator shows */
-export const SLOW_LOAD_MS = 300
 
 export interface LazyView {
   view: Component
@@ -47,16 +44,10 @@ export function lazyView(load: Loader): LazyView {
 
       function attempt() {
         failed.value = false
-        let slow = false
-        const timer = ctx.timers.setTimeout(() => {
-          slow = true
-          ctx.ui.showLoading()
-        }, SLOW_LOAD_MS)
-        // the indicator goes before the screen comes: the screen may show its own at once
-        const settle = () => {
-          ctx.timers.clearTimeout(timer)
-          if (slow) ctx.ui.hideLoading()
-        }
+        // the indicator itself waits a moment before it shows: code that comes at once never flashes it
+        ctx.ui.showLoading()
+        // it goes before the screen comes: the screen may show its own at once
+        const settle = () => ctx.ui.hideLoading()
         fetchView().then(
           (component) => {
             settle()

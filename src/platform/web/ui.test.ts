@@ -1,10 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { createWebUi } from './ui'
+import { createWebUi, LOADING_DELAY_MS } from './ui'
 import { flush } from '@/testing/scripted'
 
 const dialog = () => document.querySelector<HTMLElement>('.van-dialog')
 const shownText = () => (dialog() && dialog()!.style.display !== 'none' ? dialog()!.textContent : null)
 const press = (name: 'confirm' | 'cancel') => document.querySelector<HTMLElement>(`.van-dialog__${name}`)!.click()
+/** past the moment a loading indicator asked for shows */
+const pastDelay = () => new Promise((r) => setTimeout(r, LOADING_DELAY_MS + 50))
 
 describe('web dialogs', () => {
   // the dialog code is fetched on first use; here it is fetched once beforehand so the steps below
@@ -42,30 +44,55 @@ describe('web dialogs', () => {
         .filter((el) => el.style.display !== 'none')
         .map((el) => el.textContent?.trim())
     ui.showLoading('加载中...')
+    await pastDelay()
     ui.toast({ title: '账号最短为 3 个字符', icon: 'none' })
     ui.toast({ title: '验证码错误', icon: 'none' })
     await flush()
     expect(visible()).toEqual(expect.arrayContaining(['加载中...', '验证码错误']))
     expect(visible()).not.toContain('账号最短为 3 个字符')
+    ui.hideLoading()
+    await flush()
   })
 })
 
 describe('web loading indicator', () => {
-  it('is built after the current task, and one hidden before then never shows', async () => {
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('.app-loading')].filter((el) => el.style.display !== 'none')
+
+  it('shows once a wait outlasts its delay; a shorter one never shows it', async () => {
     const ui = createWebUi()
-    const loadings = () =>
-      [...document.querySelectorAll<HTMLElement>('.app-loading')].filter((el) => el.style.display !== 'none')
-    const before = loadings().length
     ui.showLoading('稍候')
-    ui.hideLoading()
     await flush()
-    expect(loadings().length).toBe(before)
+    ui.hideLoading()
+    await pastDelay()
+    expect(shown()).toEqual([])
 
     ui.showLoading('稍候')
     ui.showLoading('加载中...')
     await flush()
-    expect(loadings().map((el) => el.textContent?.trim())).toContain('加载中...')
-    expect(loadings().map((el) => el.textContent?.trim())).not.toContain('稍候')
+    expect(shown()).toEqual([])
+    await pastDelay()
+    expect(shown().map((el) => el.textContent?.trim())).toEqual(['加载中...'])
+    // showing, a new text takes its place at once
+    ui.showLoading('提交中...')
+    await flush()
+    expect(shown().map((el) => el.textContent?.trim())).toEqual(['提交中...'])
+    ui.hideLoading()
+    await flush()
+  })
+
+  it('is one element, shown again rather than built again', async () => {
+    const ui = createWebUi()
+    ui.showLoading('加载中...')
+    await pastDelay()
+    const first = shown().at(-1)
+    expect(first?.textContent?.trim()).toBe('加载中...')
+    ui.hideLoading()
+    await flush()
+    ui.showLoading('提交中...')
+    await pastDelay()
+    expect(shown().at(-1)).toBe(first)
+    expect(first?.textContent?.trim()).toBe('提交中...')
     ui.hideLoading()
   })
 })
