@@ -409,7 +409,7 @@ async function main() {
         if (firstSeconds) {
           const f = await load(scenarios[0]!, rate * firstSeconds, positions.length / 2)
           console.log(
-            `  ${`Home, first ${firstSeconds} s`.padEnd(28)} ${ms(f.p50).padStart(7)}  ${ms(f.p99).padStart(7)}  ${String(f.errors).padStart(6)}   (first 200: p99 ${ms(f.earlyP99)})`,
+            `  ${`Home, first ${firstSeconds} s`.padEnd(28)} ${ms(f.p50).padStart(7)}  ${ms(f.p99).padStart(7)}  ${String(f.errors).padStart(6)}   (first 200: p99 ${ms(f.earlyP99)}; server then: ${residentMb(child.pid)})`,
           )
         }
         // Warm like the server's list threads, which decode every bucket before their first page.

@@ -109,4 +109,11 @@ describe('serving and drawing pictures', () => {
     await generateContent(t.db, dir)
     expect(fs.readFileSync(path.join(dir, 'store', '1.webp'), 'utf8')).toBe('mine')
   }, 60_000)
+
+  it('a picture that cannot be written stops it with the reason', async () => {
+    const dir = tempDir()
+    // a file where the folder of store pictures goes
+    fs.writeFileSync(path.join(dir, 'store'), '')
+    await expect(generateContent(t.db, dir)).rejects.toThrow(/drawing the pictures failed.*(ENOTDIR|EEXIST)/)
+  }, 60_000)
 })

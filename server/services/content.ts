@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import sharp from 'sharp'
 import type { Db } from '../db/index.js'
 import { ALL_CATEGORIES_ICON, CATEGORIES } from '../db/demo-data.js'
+import { threadBundle } from './thread-bundle.js'
 
 // Picture folders under /data/; file names are numbers only, so no request can name another file.
 export const CONTENT_KINDS = ['touch_icon', 'store', 'banner', 'article', 'avatar', 'goods'] as const
@@ -260,13 +262,6 @@ export function pictureSvg(ref: ContentRef, info: ContentInfo): string {
   }
 }
 
-/** Shown at most at twice the density of a phone screen; a store picture stays within 15 KB. */
-const WEBP_QUALITY = 80
-
-export function renderWebp(svgText: string): Promise<Buffer> {
-  return sharp(Buffer.from(svgText)).webp({ quality: WEBP_QUALITY, effort: 4 }).toBuffer()
-}
-
 /** Every content path the database refers to, plus the fixed "全部" icon. */
 async function referencedPaths(db: Db): Promise<string[]> {
   const [cats, thumbs, logos, goods, banners, reviews, users, articles] = await Promise.all([
@@ -322,18 +317,23 @@ export async function generateContent(db: Db, contentDir: string): Promise<{ wri
     for (const s of await db.selectFrom('stores').select(['id', 'cat_id']).where('id', 'in', ids).execute())
       info.storeCats.set(s.id, s.cat_id)
   }
-  // A few renders at a time: they run on the libuv pool.
-  const queue = [...todo]
-  const worker = async () => {
-    for (let job = queue.shift(); job; job = queue.shift()) {
-      const picture = await renderWebp(pictureSvg(job.ref, info))
-      await fs.promises.mkdir(path.dirname(job.file), { recursive: true })
-      const tmp = `${job.file}.${process.pid}.tmp`
-      await fs.promises.writeFile(tmp, picture)
-      await fs.promises.rename(tmp, job.file)
-      written++
-    }
-  }
-  await Promise.all(Array.from({ length: 4 }, worker))
+  if (todo.length) written = await drawApart(todo.map((t) => ({ svg: pictureSvg(t.ref, info), file: t.file })))
   return { written, skipped }
+}
+
+/** Draws the pictures in a child process (see draw-child.ts); resolves how many it wrote. */
+async function drawApart(jobs: { svg: string; file: string }[]): Promise<number> {
+  const entry = await threadBundle(new URL('./draw-child.ts', import.meta.url))
+  const child = spawn(process.execPath, [fileURLToPath(entry)], { stdio: ['pipe', 'pipe', 'pipe'] })
+  let out = ''
+  let err = ''
+  child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+  child.stderr.on('data', (b: Buffer) => (err += b.toString()))
+  child.stdin.end(JSON.stringify(jobs))
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', resolve)
+  })
+  if (code !== 0) throw new Error(`drawing the pictures failed (exit ${code}): ${err.trim()}`)
+  return (JSON.parse(out) as { written: number }).written
 }

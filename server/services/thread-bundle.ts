@@ -1,4 +1,4 @@
-// A worker thread's code as one plain module. Started from the TypeScript sources, each thread
+// A worker thread's (or a child process's) code as one plain module. Started from the TypeScript sources, each thread
 // would load its own TypeScript loader (a thread of its own) and compile every module apart: about
 // 30 MB a thread more than the bundle, which loads as it is.
 import fs from 'node:fs'
@@ -10,7 +10,7 @@ import { build, type Plugin } from 'esbuild'
 
 const require = createRequire(import.meta.url)
 // Native code is loaded from its own package; what is only loaded when installed stays a name.
-const FROM_PACKAGE = ['better-sqlite3']
+const FROM_PACKAGE = ['better-sqlite3', 'sharp']
 const OPTIONAL = ['pg-native']
 
 const fromPackage: Plugin = {
