@@ -12,6 +12,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { addCityStores, seededRandom } from '../server/db/city-stores.js'
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.js'
@@ -130,10 +131,22 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
 }
 
-async function buildDb(db: Db, stores: number) {
+/** Fills the database in a child process: its leftovers would stall this one, the client, with collections. */
+async function buildDb(target: { dbPath: string; databaseUrl: string | null }, stores: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_BUILD: JSON.stringify({ ...target, stores }) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const code = await new Promise((r) => child.once('exit', r))
+  if (code !== 0) throw new Error(`building the database of ${stores} stores failed (exit ${code})`)
+}
+
+async function buildHere(job: { dbPath: string; databaseUrl: string | null; stores: number }) {
+  const db = openDatabase({ dbPath: job.dbPath, databaseUrl: job.databaseUrl })
   await migrateToLatest(db)
   await seedDemo(db)
-  await addCityStores(db, stores - 44)
+  await addCityStores(db, job.stores - 44)
+  await db.destroy()
 }
 
 function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
@@ -382,16 +395,16 @@ async function main() {
           await sql.raw(`create database ${name}`).execute(admin)
           await admin.destroy()
           const url = pg!.url.replace(/\/postgres$/, `/${name}`)
+          await buildDb({ dbPath: '', databaseUrl: url }, size)
           db = openDatabase({ dbPath: '', databaseUrl: url })
-          await buildDb(db, size)
           await sql`vacuum analyze stores`.execute(db)
           env = { DATABASE_URL: url, CONTENT_DIR: contentDir }
           // Listening as the server's list threads do.
           watch = watchStoreList(url)
         } else {
           const file = path.join(work, `stores-${size}.db`)
+          await buildDb({ dbPath: file, databaseUrl: null }, size)
           db = openDatabase({ dbPath: file, databaseUrl: null })
-          await buildDb(db, size)
           env = { DB_PATH: file, CONTENT_DIR: contentDir }
         }
         if (processCounts.length) {
@@ -449,7 +462,8 @@ async function main() {
   }
 }
 
-main().catch((err) => {
+const job = process.env.BENCH_BUILD
+;(job ? buildHere(JSON.parse(job) as Parameters<typeof buildHere>[0]) : main()).catch((err) => {
   console.error(err)
   process.exit(1)
 })
