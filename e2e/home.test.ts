@@ -96,15 +96,20 @@ describe('Home', () => {
     expect(pictures).toHaveLength(10)
     expect(pictures.filter(([loading]) => loading === 'lazy')).toEqual([])
     expect(pictures.map(([, priority]) => priority === 'high')).toEqual([true, ...Array<boolean>(9).fill(false)])
-    // the library's marks are drawn without its font
-    const mask = await page.evaluate(() => {
-      const i = document.createElement('i')
-      i.className = 'van-icon van-icon-success'
-      document.body.append(i)
-      const style = getComputedStyle(i, '::before')
-      return style.maskImage || style.getPropertyValue('-webkit-mask-image')
-    })
-    expect(mask).toMatch(/^url\("data:image\/svg\+xml/)
+    // the library's marks are drawn without its font (their styles come with the toasts' code, when
+    // the page is idle)
+    const mask = () =>
+      page.evaluate(() => {
+        const i = document.createElement('i')
+        i.className = 'van-icon van-icon-success'
+        document.body.append(i)
+        const style = getComputedStyle(i, '::before')
+        const image = style.maskImage || style.getPropertyValue('-webkit-mask-image')
+        i.remove()
+        return image
+      })
+    await expect.poll(mask, { timeout: 10_000 }).toMatch(/^url\("data:image\/svg\+xml/)
+    expect(await page.evaluate(() => document.fonts.size)).toBe(0)
     // the second banner is fetched before the carousel moves to it
     const due = () =>
       home.evaluate((el) => ({

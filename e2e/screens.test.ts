@@ -62,7 +62,8 @@ describe('a screen whose code cannot be fetched', () => {
     const { page, close } = await openApp({ base: backend!.url })
     const home = topPage(page, HOME)
     await expect.poll(() => home.locator('.shop').count()).toBe(10)
-    await page.route('**/assets/*.js', async (route) => {
+    // the list's own code is slow (the indicator's, fetched on its first use, is not)
+    await page.route('**/assets/list-*.js', async (route) => {
       await new Promise((r) => setTimeout(r, 2000))
       await route.continue()
     })

@@ -38,6 +38,7 @@ describe('web dialogs', () => {
   })
 
   it('a new toast replaces the one still showing; the loading indicator stays beside them', async () => {
+    await import('./toasts')
     const ui = createWebUi()
     const visible = () =>
       [...document.querySelectorAll<HTMLElement>('.van-toast')]
@@ -56,6 +57,8 @@ describe('web dialogs', () => {
 })
 
 describe('web loading indicator', () => {
+  // the indicator's code is fetched on first use; here beforehand, as the page does when idle
+  beforeAll(() => import('./toasts'))
   const shown = () =>
     [...document.querySelectorAll<HTMLElement>('.app-loading')].filter((el) => el.style.display !== 'none')
 

@@ -1,7 +1,7 @@
-import { createApp, h, ref } from 'vue'
-import { Toast, allowMultipleToast, closeToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
+import type { ToastWrapperInstance } from 'vant'
 import type { UiService } from '../types'
+
+type Toasts = typeof import('./toasts')
 
 const SHORT_TOAST_MS = 1500
 /** on the page while the loading indicator shows: a toast then sits below it instead of under it */
@@ -12,37 +12,25 @@ const FADE_MS = 300
  * it, and a screen whose answers are on their way is not held up drawing it */
 export const LOADING_DELAY_MS = 300
 
-/**
- * The loading indicator: one toast, mounted on first use and then only shown and hidden. A toast of
- * the library's is a new app each time, and building one held up the screen that asked for it.
- */
-function keptLoadingToast() {
-  const show = ref(false)
-  const message = ref('')
-  createApp({
-    render: () =>
-      h(Toast, {
-        show: show.value,
-        type: 'loading',
-        message: message.value,
-        duration: 0,
-        forbidClick: false,
-        teleport: 'body',
-        className: 'app-toast app-loading',
-      }),
-  }).mount(document.body.appendChild(document.createElement('div')))
-  return { show, message }
-}
-
 export interface WebUi extends UiService {
   /** builds the loading indicator ahead of its first showing, for an idle moment */
   prepare(): void
 }
 
 export function createWebUi(): WebUi {
-  // the loading indicator and toasts are separate layers, as on the phone
-  allowMultipleToast(true)
-  let loading: ReturnType<typeof keptLoadingToast> | null = null
+  let toasts: Promise<Toasts> | null = null
+  // once loaded, and until then each use waits for it, in the order of the calls
+  const withToasts = (use: (t: Toasts) => void) => {
+    toasts ??= import('./toasts')
+    toasts.then(use, () => {
+      // a download that failed is tried again on the next use
+      toasts = null
+    })
+  }
+  let loading: ReturnType<Toasts['keptLoadingToast']> | null = null
+  /** the loading indicator is wanted: a hide while its code is on the way cancels the showing */
+  let loadingWanted = false
+  let loadingTitle = ''
   let loadingDue: ReturnType<typeof setTimeout> | undefined
   let loadingGone: ReturnType<typeof setTimeout> | undefined
   // a new toast takes the place of the one still showing; the loading indicator is a layer of its own
@@ -52,16 +40,18 @@ export function createWebUi(): WebUi {
   let dialogs: Promise<unknown> = Promise.resolve()
   return {
     prepare() {
-      loading ??= keptLoadingToast()
+      withToasts((t) => (loading ??= t.keptLoadingToast()))
     },
     toast({ title, icon = 'success', duration = SHORT_TOAST_MS }) {
-      toast?.close()
-      toast = showToast({
-        message: title,
-        type: icon === 'none' ? 'text' : icon,
-        duration,
-        forbidClick: false,
-        className: 'app-toast',
+      withToasts((t) => {
+        toast?.close()
+        toast = t.showToast({
+          message: title,
+          type: icon === 'none' ? 'text' : icon,
+          duration,
+          forbidClick: false,
+          className: 'app-toast',
+        })
       })
     },
     modal({ title, content, showCancel = true, confirmText, cancelText, confirmColor }) {
@@ -85,21 +75,29 @@ export function createWebUi(): WebUi {
     },
     showLoading(title = '加载中...') {
       clearTimeout(loadingDue)
+      loadingWanted = true
+      loadingTitle = title
       // already showing: only its text changes
       if (loading?.show.value) {
         loading.message.value = title
         return
       }
-      loadingDue = setTimeout(() => {
-        clearTimeout(loadingGone)
-        document.body.classList.add(LOADING_ON)
-        loading ??= keptLoadingToast()
-        loading.message.value = title
-        loading.show.value = true
-      }, LOADING_DELAY_MS)
+      loadingDue = setTimeout(
+        () =>
+          withToasts((t) => {
+            if (!loadingWanted) return
+            clearTimeout(loadingGone)
+            document.body.classList.add(LOADING_ON)
+            loading ??= t.keptLoadingToast()
+            loading.message.value = loadingTitle
+            loading.show.value = true
+          }),
+        LOADING_DELAY_MS,
+      )
     },
     hideLoading() {
       clearTimeout(loadingDue)
+      loadingWanted = false
       if (!loading?.show.value) return
       loading.show.value = false
       // the indicator fades out: the toast stays below it until it has gone
@@ -108,5 +106,3 @@ export function createWebUi(): WebUi {
     },
   }
 }
-
-export { closeToast }
