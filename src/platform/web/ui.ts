@@ -19,10 +19,13 @@ export interface WebUi extends UiService {
 
 export function createWebUi(): WebUi {
   let toasts: Promise<Toasts> | null = null
+  const loadToasts = () => {
+    toasts ??= import('./toasts')
+    return toasts
+  }
   // once loaded, and until then each use waits for it, in the order of the calls
   const withToasts = (use: (t: Toasts) => void) => {
-    toasts ??= import('./toasts')
-    toasts.then(use, () => {
+    loadToasts().then(use, () => {
       // a download that failed is tried again on the next use
       toasts = null
     })
@@ -82,6 +85,11 @@ export function createWebUi(): WebUi {
         loading.message.value = title
         return
       }
+      // still wanted after this task (a screen whose answers were in hand has hidden it by then): its
+      // code comes meanwhile, not beside the answers that may arrive at the end of the delay
+      setTimeout(() => {
+        if (loadingWanted) void loadToasts().catch(() => (toasts = null))
+      })
       loadingDue = setTimeout(
         () =>
           withToasts((t) => {
