@@ -19,17 +19,14 @@ export interface WebUi extends UiService {
 
 export function createWebUi(): WebUi {
   let toasts: Promise<Toasts> | null = null
-  const loadToasts = () => {
-    toasts ??= import('./toasts')
-    return toasts
-  }
-  // once loaded, and until then each use waits for it, in the order of the calls
-  const withToasts = (use: (t: Toasts) => void) => {
-    loadToasts().then(use, () => {
-      // a download that failed is tried again on the next use
+  // a download that failed is tried again on the next use
+  const loadToasts = () =>
+    (toasts ??= import('./toasts').catch((error: unknown) => {
       toasts = null
-    })
-  }
+      throw error
+    }))
+  // once loaded, and until then each use waits for it, in the order of the calls
+  const withToasts = (use: (t: Toasts) => void) => void loadToasts().then(use, () => undefined)
   let loading: ReturnType<Toasts['keptLoadingToast']> | null = null
   /** the loading indicator is wanted: a hide while its code is on the way cancels the showing */
   let loadingWanted = false
@@ -88,7 +85,7 @@ export function createWebUi(): WebUi {
       // still wanted after this task (a screen whose answers were in hand has hidden it by then): its
       // code comes meanwhile, not beside the answers that may arrive at the end of the delay
       setTimeout(() => {
-        if (loadingWanted) void loadToasts().catch(() => (toasts = null))
+        if (loadingWanted) void loadToasts().catch(() => undefined)
       })
       loadingDue = setTimeout(
         () =>
