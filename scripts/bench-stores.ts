@@ -131,7 +131,7 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
 }
 
-/** Fills the database in a child process: its leftovers would stall this one, the client, with collections. */
+/** Fills the database in a child process, apart from this one, the measuring client. */
 async function buildDb(target: { dbPath: string; databaseUrl: string | null }, stores: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
     env: { ...process.env, BENCH_BUILD: JSON.stringify({ ...target, stores }) },
@@ -233,7 +233,7 @@ function get(query: string, deadline: number): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(
       () => {
-        firstError ??= `no answer within ${maxSeconds} s`
+        firstError ??= "no answer before the line's deadline"
         resolve(false)
       },
       Math.max(1, deadline - Date.now()),
@@ -282,8 +282,9 @@ async function load(s: Scenario, count: number, from = 0) {
     pending.push(
       get(q.toString(), deadline).then((ok) => {
         if (!ok) return void errors++
-        times.push(performance.now() - planned)
-        if (i < 200) early.push(performance.now() - planned)
+        const took = performance.now() - planned
+        times.push(took)
+        if (i < 200) early.push(took)
       }),
     )
   }

@@ -222,12 +222,12 @@ function tlsSetting(env: NodeJS.ProcessEnv, cwd: string): Settings['tls'] {
     : { keyFile: path.join(dir, 'key.pem'), certFile: path.join(dir, 'cert.pem'), selfSigned: true }
 }
 
-/** Reads the settings from the environment; relative paths are taken from `cwd`. */
 // Store list threads by default. Each holds its own copy of the stores (about 45 MB a thread at
 // 100 000 stores, 110 MB at a million) and two serve 500 calls a second well within 10 ms: more
 // are for more traffic, on a machine with the memory for them.
 const LIST_THREADS = 2
 
+/** Reads the settings from the environment; relative paths are taken from `cwd`. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dbPath = env.DB_PATH?.trim() || 'data/tovira.db'
   const databaseUrl = env.DATABASE_URL?.trim() || null

@@ -1,6 +1,6 @@
-// A worker thread's (or a child process's) code as one plain module. Started from the TypeScript sources, each thread
-// would load its own TypeScript loader (a thread of its own) and compile every module apart: about
-// 30 MB a thread more than the bundle, which loads as it is.
+// A worker thread's (or a child process's) code as one plain module. Started from the TypeScript
+// sources, each thread would load its own TypeScript loader (a thread of its own) and compile every
+// module apart: about 30 MB a thread more than the bundle, which loads as it is.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'

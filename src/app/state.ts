@@ -59,7 +59,8 @@ export function createAppState(deps: { session: Session; router: Router; ui: UiS
       opened.delete(key)
       opened.set(key, store)
       // the last few are enough: a store is opened right after its row was tapped
-      for (const old of opened.keys()) if (opened.size > GLIMPSES) opened.delete(old)
+      const oldest = opened.keys().next().value
+      if (opened.size > GLIMPSES && oldest !== undefined) opened.delete(oldest)
     },
     glimpse: (ruId) => opened.get(String(ruId)),
     setLocation({ city, lng, lat }) {
