@@ -96,6 +96,11 @@ afterAll(async () => {
 const note = () => page.locator('[role=status]').first()
 const nav = (name: string) =>
   page.getByRole('navigation', { name: '运营后台' }).getByRole('link', { name, exact: true })
+/** Opens a screen from the side bar and waits until it is drawn: the hash changes the view a task later. */
+async function open(name: string) {
+  await nav(name).click()
+  await page.locator('nav.side a[aria-current=page]', { hasText: name }).waitFor()
+}
 
 describe('the console’s first hour', () => {
   it('an operator made on the command line signs in; a wrong password does not', async () => {
@@ -112,7 +117,7 @@ describe('the console’s first hour', () => {
   })
 
   it('sets up the city, its areas and categories', async () => {
-    await nav('城市与区域').click()
+    await open('城市与区域')
     const city = page.locator('form', { hasText: '城市的中心和范围' })
     await city.getByLabel('城市').fill('杭州市')
     await city.getByLabel('中心纬度').fill('30.2741')
@@ -128,7 +133,7 @@ describe('the console’s first hour', () => {
     for (const name of ['拱墅区', '西湖区', '滨江区', '萧山区', '余杭区'])
       expect(await api('regions/save', { city: '杭州市', region_name: name })).toMatchObject({ ok: true })
 
-    await nav('首页内容').click()
+    await open('首页内容')
     await page.getByRole('tab', { name: '分类' }).click()
     const cat = page.locator('form', { hasText: '添加分类' })
     await cat.getByLabel('名称').fill('美食')
@@ -142,7 +147,7 @@ describe('the console’s first hour', () => {
   })
 
   it('imports the sample file, and a file with a bad row writes nothing', async () => {
-    await nav('导入商家').click()
+    await open('导入商家')
     const bad = join(dir, 'bad.csv')
     writeFileSync(
       bad,
@@ -159,7 +164,7 @@ describe('the console’s first hour', () => {
   })
 
   it('fixes a rate and hides a store', async () => {
-    await nav('商家').click()
+    await open('商家')
     await page.getByRole('searchbox').fill('湖畔咖啡')
     await page.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => page.locator('table.grid tbody tr').count()).toBe(1)
@@ -173,7 +178,7 @@ describe('the console’s first hour', () => {
     await expect.poll(() => note().textContent()).toBe('已保存')
     await expect.poll(() => page.locator('table.history').textContent()).toContain('zhekou: 9.2 → 9')
 
-    await nav('商家').click()
+    await open('商家')
     await page.getByRole('searchbox').fill('声动')
     await page.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => page.locator('table.grid tbody tr').count()).toBe(1)
@@ -182,7 +187,7 @@ describe('the console’s first hour', () => {
   })
 
   it('puts up a banner that opens an article', async () => {
-    await nav('首页内容').click()
+    await open('首页内容')
     await page.getByRole('tab', { name: '文章' }).click()
     await page.getByLabel('标题').fill('开业活动')
     await page.getByLabel(/正文 HTML/).fill('<p>新店开业，全场九折</p><script>alert(1)</script>')
@@ -208,7 +213,7 @@ describe('the console’s first hour', () => {
     const login = (await q('User.mobileLogin', { mobile: CUSTOMER, code })).data.msg
     expect(login.user_id).toBeTruthy()
 
-    await nav('优惠活动').click()
+    await open('优惠活动')
     await page.getByRole('button', { name: '创建活动' }).click()
     await expect.poll(() => note().textContent()).toContain('已创建活动')
     await page.getByRole('button', { name: '发放' }).first().click()

@@ -4,6 +4,7 @@
 import { defineComponent, h, onUnmounted, ref, shallowRef, type Component } from 'vue'
 import ScreenLoading from './ScreenLoading.vue'
 import { usePageScope } from './scope'
+import { importAgain, reloadPage } from '@/platform/web/importAgain'
 
 export type Loader = () => Promise<{ default: Component }>
 
@@ -13,7 +14,8 @@ export interface LazyView {
   preload(): Promise<unknown>
 }
 
-export function lazyView(load: Loader): LazyView {
+export function lazyView(firstLoad: Loader): LazyView {
+  const load = importAgain(firstLoad, { stuck: reloadPage })
   let loaded: Component | null = null
   let pending: Promise<Component> | null = null
   const fetchView = (): Promise<Component> => {

@@ -1,5 +1,6 @@
 import type { ToastWrapperInstance } from 'vant'
 import type { UiService } from '../types'
+import { importAgain } from './importAgain'
 
 type Toasts = typeof import('./toasts')
 
@@ -20,8 +21,9 @@ export interface WebUi extends UiService {
 export function createWebUi(): WebUi {
   let toasts: Promise<Toasts> | null = null
   // a download that failed is tried again on the next use
+  const fetchToasts = importAgain(() => import('./toasts'))
   const loadToasts = () =>
-    (toasts ??= import('./toasts').catch((error: unknown) => {
+    (toasts ??= fetchToasts().catch((error: unknown) => {
       toasts = null
       throw error
     }))
