@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { canStartPostgres } from './server/pg-testing.js'
+import { canStartPostgres } from './server/testing/pg-testing.js'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
@@ -31,8 +31,8 @@ export default defineConfig({
                 include: ['server/**/*.test.ts'],
                 // it starts a server of its own and compares the engines side by side
                 exclude: ['server/db/postgres.test.ts', 'server/several-processes.test.ts'],
-                globalSetup: ['server/pg-global-setup.ts'],
-                setupFiles: ['server/pg-setup.ts'],
+                globalSetup: ['server/testing/pg-global-setup.ts'],
+                setupFiles: ['server/testing/pg-setup.ts'],
                 hookTimeout: 60_000,
               },
             },

@@ -10,7 +10,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort, startBackend, type Backend } from './backend'
 import { chromiumPath, openApp, topPage } from './harness'
-import { startTencentSmsEmulator } from '../server/services/sms-tencent-emulator'
+import { startTencentSmsEmulator } from '../server/testing/sms-tencent-emulator'
 import { createRequire } from 'node:module'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -28,7 +28,7 @@ let env: Record<string, string>
 
 function cli(args: string[], input: string): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin-cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', ...args], {
       env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     })

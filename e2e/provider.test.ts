@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { freePort, startBackend, type Backend } from './backend'
 import { openApp, routes, topPage, topRoute } from './harness'
-import { startWxpayEmulator, type WxpayEmulator } from '../server/services/providers/wxpay-emulator'
+import { startWxpayEmulator, type WxpayEmulator } from '../server/testing/wxpay-emulator'
 
 const BILL = 'pages/store/maidan'
 const PAY = 'pages/store/pay'

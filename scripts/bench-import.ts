@@ -7,10 +7,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { migrateToLatest, openDatabase } from '../server/db/index.js'
-import { demoCity, seedDemo } from '../server/db/seed.js'
-import { canStartPostgres, startPostgres } from '../server/pg-testing.js'
-import { importStores } from '../server/services/store-import.js'
-import { findStores } from '../server/services/store-admin.js'
+import { demoCity, seedDemo } from '../server/demo/seed.js'
+import { canStartPostgres, startPostgres } from '../server/testing/pg-testing.js'
+import { importStores } from '../server/services/stores/store-import.js'
+import { findStores } from '../server/services/stores/store-admin.js'
 
 const { values: args } = parseArgs({
   options: { stores: { type: 'string', default: '100000' }, engine: { type: 'string', default: 'sqlite' } },

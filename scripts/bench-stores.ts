@@ -14,12 +14,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { addCityStores, seededRandom } from '../server/db/city-stores.js'
+import { addCityStores, seededRandom } from '../server/demo/city-stores.js'
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.js'
-import { seedDemo } from '../server/db/seed.js'
-import { canStartPostgres, startPostgres } from '../server/pg-testing.js'
-import { answerPage, preloadBuckets } from '../server/services/store-list.js'
-import { watchStoreList, type Watch } from '../server/services/store-list-watch.js'
+import { seedDemo } from '../server/demo/seed.js'
+import { canStartPostgres, startPostgres } from '../server/testing/pg-testing.js'
+import { answerPage, preloadBuckets } from '../server/services/stores/store-list.js'
+import { watchStoreList, type Watch } from '../server/services/stores/store-list-watch.js'
 
 const { values: args } = parseArgs({
   options: {

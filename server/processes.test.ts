@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { processSettings, shareOf } from './processes.js'
-import { testSettings } from './testing.js'
+import { testSettings } from './testing/index.js'
 
 describe('threads shared out among server processes', () => {
   it.each([

@@ -2,7 +2,7 @@
 // and the files once, then starts the others and starts again any that dies. Every limit, trade, key and
 // list notice lives in the database, so the processes (and, on PostgreSQL, other machines) share them.
 import cluster, { type Worker } from 'node:cluster'
-import type { Settings } from './settings.js'
+import type { Settings } from './settings/index.js'
 
 /** The environment variable that gives a server process its place among the others. */
 export const PROCESS_INDEX = 'TOVIRA_PROCESS_INDEX'

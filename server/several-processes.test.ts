@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { freePort, startBackend, type Backend } from '../e2e/backend.js'
 import { countFee } from '../src/rules/bill.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
-import { demoAccounts } from './db/seed-accounts.js'
-import { seedDemo } from './db/seed.js'
-import { canStartPostgres, startPostgres, type ThrowawayPostgres } from './pg-testing.js'
-import { issueToken } from './auth.js'
+import { demoAccounts } from './demo/seed-accounts.js'
+import { seedDemo } from './demo/seed.js'
+import { canStartPostgres, startPostgres, type ThrowawayPostgres } from './testing/pg-testing.js'
+import { issueToken } from './services/accounts/auth.js'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Json = any

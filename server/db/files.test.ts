@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDir } from '../testing.js'
+import { tempDir } from '../testing/index.js'
 import { DatabaseOpenError, describeUrl, openDatabase, openReadyDatabase } from './index.js'
 
 const mode = (f: string) => fs.statSync(f).mode & 0o777

@@ -1,17 +1,17 @@
 // The same queries must give the same answers on PostgreSQL as on the embedded SQLite.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { issueToken } from '../auth.js'
-import { buildServer } from '../http.js'
-import { canStartPostgres, startPostgres, type ThrowawayPostgres } from '../pg-testing.js'
-import { seededDb, testSettings } from '../testing.js'
+import { issueToken } from '../services/accounts/auth.js'
+import { buildServer } from '../http/server.js'
+import { canStartPostgres, startPostgres, type ThrowawayPostgres } from '../testing/pg-testing.js'
+import { seededDb, testSettings } from '../testing/index.js'
 import { migrateToLatest, openDatabase, type Db } from './index.js'
-import { addCityStores } from './city-stores.js'
-import { seedDemo } from './seed.js'
-import { demoAccounts } from './seed-accounts.js'
-import { createPurchase, grantCard } from '../services/vip.js'
-import { closeListPools, startListPool } from '../services/store-list-pool.js'
-import { WATCH_NAME } from '../services/store-list-watch.js'
+import { addCityStores } from '../demo/city-stores.js'
+import { seedDemo } from '../demo/seed.js'
+import { demoAccounts } from '../demo/seed-accounts.js'
+import { createPurchase, grantCard } from '../services/payments/vip.js'
+import { closeListPools, startListPool } from '../services/stores/store-list-pool.js'
+import { WATCH_NAME } from '../services/stores/store-list-watch.js'
 
 const external = process.env.TEST_DATABASE_URL
 

@@ -1,5 +1,5 @@
 // The grid behind the stores' `cell` column: which runs of cells cover a disc around a position.
-import { EARTH_RADIUS_KM } from '../services/geo.js'
+import { EARTH_RADIUS_KM } from '../common/geo.js'
 
 /** Cells per degree; the database computes the same numbers (migration 0004). */
 export const CELLS_PER_DEGREE = 400

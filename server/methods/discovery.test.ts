@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer, type Json } from '../testing.js'
+import { startTestServer, type TestServer, type Json } from '../testing/index.js'
 
 let t: TestServer
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 // The "Index" module: what the Home screen loads.
 import { defineMethod } from './types.js'
 import { position } from './common.js'
-import { releaseUrl } from '../services/release.js'
-import { distanceKm } from '../services/geo.js'
-import { nearestStoreCity } from '../services/store-list-pool.js'
+import { releaseUrl } from '../services/content/release.js'
+import { distanceKm } from '../common/geo.js'
+import { nearestStoreCity } from '../services/stores/store-list-pool.js'
 import type { Db } from '../db/index.js'
-import type { Settings } from '../settings.js'
+import type { Settings } from '../settings/index.js'
 
 /** The city a position lies in: the nearest centre whose radius holds it, else the nearest store's. */
 async function cityAt(db: Db, settings: Settings, lat: number, lng: number): Promise<string | null> {

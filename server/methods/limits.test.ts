@@ -1,12 +1,12 @@
 // Bounds on sign-in and SMS traffic, on a manual clock.
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { seedDemo } from '../db/seed.js'
-import { demoAccounts } from '../db/seed-accounts.js'
-import { pruneExpired } from '../services/prune.js'
-import { TOO_MANY_WRONG, useSmsSender } from '../services/sms.js'
-import { DEFAULT_LIMITS, type Limits } from '../settings.js'
-import { manualClock, seededDb, startTestServer, type TestServer } from '../testing.js'
+import { seedDemo } from '../demo/seed.js'
+import { demoAccounts } from '../demo/seed-accounts.js'
+import { pruneExpired } from '../services/accounts/prune.js'
+import { TOO_MANY_WRONG, useSmsSender } from '../services/accounts/sms.js'
+import { DEFAULT_LIMITS, type Limits } from '../settings/index.js'
+import { manualClock, seededDb, startTestServer, type TestServer } from '../testing/index.js'
 import { buildMethodTable } from './index.js'
 import { defineMethod } from './types.js'
 

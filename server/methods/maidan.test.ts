@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../auth.js'
-import { seedDemo } from '../db/seed.js'
-import { demoCoupons, nearStore } from '../db/seed-coupons.js'
-import type { Settings } from '../settings.js'
-import { ORDER_PAY_MS } from '../services/orders.js'
-import { manualClock, seededDb, signedInUser, startTestServer, type Json, type TestServer } from '../testing.js'
+import { issueToken } from '../services/accounts/auth.js'
+import { seedDemo } from '../demo/seed.js'
+import { demoCoupons, nearStore } from '../demo/seed-coupons.js'
+import type { Settings } from '../settings/index.js'
+import { ORDER_PAY_MS } from '../services/payments/orders.js'
+import { manualClock, seededDb, signedInUser, startTestServer, type Json, type TestServer } from '../testing/index.js'
 
 let server: TestServer | null = null
 afterEach(async () => {
@@ -287,7 +287,7 @@ describe('paying an order through the sandbox', () => {
     try {
       expect(await confirm(pay.payment.trade, 9100)).toMatchObject({ ok: true })
       clock.advance(1)
-      const { closeDueOrders } = await import('../services/orders.js')
+      const { closeDueOrders } = await import('../services/payments/orders.js')
       expect(await closeDueOrders(server!.db, clock())).toBe(0)
       expect(await order(order_id)).toMatchObject({ order_status: 1 })
     } finally {

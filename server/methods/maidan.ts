@@ -1,12 +1,12 @@
 // The "Maidan" module: paying a store's bill. The server computes every amount itself with the bill's
 // shared rules and accepts a bill only when the app's amount due is the same.
 import type { Transaction } from 'kysely'
-import type { User } from '../auth.js'
+import type { User } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import { closeOrder, freeWriteOff, newOrderSn, ORDER_STATUS, withFreshNumbers } from '../services/orders.js'
-import type { Settings } from '../settings.js'
-import { canPay } from '../services/providers/index.js'
+import { closeOrder, freeWriteOff, newOrderSn, ORDER_STATUS, withFreshNumbers } from '../services/payments/orders.js'
+import type { Settings } from '../settings/index.js'
+import { canPay } from '../services/payments/at-provider.js'
 import {
   countFee,
   couponFits,

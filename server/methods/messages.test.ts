@@ -1,6 +1,6 @@
 // Refusals of what a user typed read as a user's words; parameters only a broken client sends stay technical.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.js'
+import { startTestServer, type TestServer } from '../testing/index.js'
 
 describe('refusals of typed input', () => {
   let t: TestServer

@@ -1,12 +1,12 @@
 // The "Order" module, paying side: what the order payment screen needs, the payment state, the result.
 // Only the order's owner reaches an order; an order is settled by its provider, never by these methods.
-import type { User } from '../auth.js'
+import type { User } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
-import { closeDueOrders, ORDER_PAY_MS, ORDER_STATUS, PAY_NAMES } from '../services/orders.js'
-import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeKey } from '../services/payments.js'
-import { askAboutPurchase, isLive, openAtProvider } from '../services/providers/index.js'
-import type { Settings } from '../settings.js'
-import { sandboxPayment } from '../services/sandbox.js'
+import { closeDueOrders, ORDER_PAY_MS, ORDER_STATUS, PAY_NAMES } from '../services/payments/orders.js'
+import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeKey } from '../services/payments/trades.js'
+import { askAboutPurchase, isLive, openAtProvider } from '../services/payments/at-provider.js'
+import type { Settings } from '../settings/index.js'
+import { sandboxPayment } from '../services/payments/sandbox.js'
 import { formatChinaTime } from './common.js'
 import { defineMethod, MethodError, p, yuan } from './types.js'
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeOrder } from '../order-fixtures.js'
-import { decideRefund } from '../services/merchant.js'
-import { seedDemo } from '../db/seed.js'
-import { demoCoupons } from '../db/seed-coupons.js'
-import { manualClock, seededDb, signedInUser, startTestServer, type Json, type TestServer } from '../testing.js'
+import { makeOrder } from '../testing/order-fixtures.js'
+import { decideRefund } from '../services/payments/counter.js'
+import { seedDemo } from '../demo/seed.js'
+import { demoCoupons } from '../demo/seed-coupons.js'
+import { manualClock, seededDb, signedInUser, startTestServer, type Json, type TestServer } from '../testing/index.js'
 
 let server: TestServer | null = null
 afterEach(async () => {
@@ -183,7 +183,7 @@ describe('User.getCouponsList', () => {
     await seedDemo(db, [demoCoupons])
     server = await startTestServer({ db, clock: Date.now, closeOrdersEveryMs: 0, pruneEveryMs: 0 })
     const demo = await db.selectFrom('users').select('id').where('user_name', '=', 'demo').executeTakeFirstOrThrow()
-    const { issueToken } = await import('../auth.js')
+    const { issueToken } = await import('../services/accounts/auth.js')
     const who = { user_id: demo.id, access_token: await issueToken(db, demo.id, 30) }
     const names = async (status: number) =>
       ((await server!.call('User.getCouponsList', { ...who, status, page: 1, size: 10 })).body.data as Json[]).map(
@@ -232,12 +232,12 @@ describe('User.getCouponsList', () => {
 describe('demo orders', () => {
   it('give `demo` two pages of orders in every state, a refund under way at store 1, and coupons in each tab', async () => {
     const db = await seededDb()
-    const { demoAccounts } = await import('../db/seed-accounts.js')
-    const { demoOrders, demoStoreAccounts } = await import('../db/seed-merchant.js')
+    const { demoAccounts } = await import('../demo/seed-accounts.js')
+    const { demoOrders, demoStoreAccounts } = await import('../demo/seed-merchant.js')
     await seedDemo(db, [demoAccounts('pw-123456'), demoCoupons, demoStoreAccounts('pw-123456'), demoOrders])
     server = await startTestServer({ db, clock: Date.now, closeOrdersEveryMs: 0, pruneEveryMs: 0 })
     const demo = await db.selectFrom('users').select('id').where('user_name', '=', 'demo').executeTakeFirstOrThrow()
-    const { issueToken } = await import('../auth.js')
+    const { issueToken } = await import('../services/accounts/auth.js')
     const who = { user_id: demo.id, access_token: await issueToken(db, demo.id, 30) }
     const list = async (order_status: number, page: number) =>
       (await server!.call('User.getOrderList', { ...who, order_status, page })).body.data as Json[]
@@ -259,7 +259,7 @@ describe('demo orders', () => {
       { account: 'store1' },
     ])
     // the demo's unpaid order closes with time; the next start makes a new one, and only one
-    const { freshDemoUnpaid } = await import('../db/seed-merchant.js')
+    const { freshDemoUnpaid } = await import('../demo/seed-merchant.js')
     expect(await freshDemoUnpaid(db)).toBe(false)
     const later = Date.now() + 31 * 60_000
     expect(await freshDemoUnpaid(db, later)).toBe(true)

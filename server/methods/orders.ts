@@ -1,11 +1,11 @@
 // The user's own orders and coupons: the lists, one order's detail, and the refund request. Another
 // user's order is answered exactly as an unknown one.
-import type { User } from '../auth.js'
+import type { User } from '../services/accounts/auth.js'
 import { PostgresAdapter, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import { closeDueOrders, isUniqueViolation, ORDER_STATUS } from '../services/orders.js'
-import { REFUND_OPEN, REFUND_REFUSED } from '../services/merchant.js'
+import { closeDueOrders, isUniqueViolation, ORDER_STATUS } from '../services/payments/orders.js'
+import { REFUND_OPEN, REFUND_REFUSED } from '../services/payments/counter.js'
 import { formatChinaTime } from './common.js'
 import { defineMethod, MethodError, p, yuan } from './types.js'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceKm } from '../services/geo.js'
-import { signedInUser, startTestServer, storeRow, type TestServer, type Json } from '../testing.js'
+import { distanceKm } from '../common/geo.js'
+import { signedInUser, startTestServer, storeRow, type TestServer, type Json } from '../testing/index.js'
 
 const pos = { lat: 30.2741, lng: 120.1551 }
 

@@ -1,7 +1,7 @@
 // The "Seller" module: store lists, filters, store details and following.
 import type { Db } from '../db/index.js'
-import { authenticate } from '../auth.js'
-import { listPage, nearestStoreCity } from '../services/store-list-pool.js'
+import { authenticate } from '../services/accounts/auth.js'
+import { listPage, nearestStoreCity } from '../services/stores/store-list-pool.js'
 import { position } from './common.js'
 import { JsonText, MethodError, defineMethod, p, yuan } from './types.js'
 

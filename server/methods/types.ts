@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { User } from '../auth.js'
+import type { User } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
-import type { Settings } from '../settings.js'
+import type { Settings } from '../settings/index.js'
 
 export type ParamType = 'int' | 'number' | 'text' | 'id'
 

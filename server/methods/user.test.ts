@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { issueToken } from '../auth.js'
-import { seedDemo } from '../db/seed.js'
-import { demoAccounts } from '../db/seed-accounts.js'
-import { useSmsSender, type SmsSender } from '../services/sms.js'
-import { seededDb, startTestServer, type TestServer } from '../testing.js'
+import { issueToken } from '../services/accounts/auth.js'
+import { seedDemo } from '../demo/seed.js'
+import { demoAccounts } from '../demo/seed-accounts.js'
+import { useSmsSender, type SmsSender } from '../services/accounts/sms.js'
+import { seededDb, startTestServer, type TestServer } from '../testing/index.js'
 
 const PASSWORD = 'demo123456'
 

@@ -1,11 +1,11 @@
 // The "User" module: signing in (password or SMS code), the profile, and binding a mobile number.
 import { randomBytes } from 'node:crypto'
-import { issueToken, type User } from '../auth.js'
+import { issueToken, type User } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
-import { verifyNothing, verifySecret } from '../services/passwords.js'
-import { sendCode, smsSender, useCode, type SendGuard } from '../services/sms.js'
-import { DAY_MS, countEvents, passwordThrottle, recordEvents } from '../services/throttle.js'
-import type { Settings } from '../settings.js'
+import { verifyNothing, verifySecret } from '../services/accounts/passwords.js'
+import { sendCode, smsSender, useCode, type SendGuard } from '../services/accounts/sms.js'
+import { DAY_MS, countEvents, passwordThrottle, recordEvents } from '../services/accounts/throttle.js'
+import type { Settings } from '../settings/index.js'
 import { defineMethod, p, yuan, type MethodContext } from './types.js'
 
 const MOBILE_RE = /^1\d{10}$/

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rankOf } from '../auth.js'
+import { rankOf } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
-import { prepareDemoVip } from '../db/seed-vip.js'
-import { seedDemo } from '../db/seed.js'
-import { demoAccounts } from '../db/seed-accounts.js'
-import { createPurchase, grantCard, type PurchaseRequest } from '../services/vip.js'
-import { seededDb, signedInUser, startTestServer, type TestServer } from '../testing.js'
+import { prepareDemoVip } from '../demo/seed-vip.js'
+import { seedDemo } from '../demo/seed.js'
+import { demoAccounts } from '../demo/seed-accounts.js'
+import { createPurchase, grantCard, type PurchaseRequest } from '../services/payments/vip.js'
+import { seededDb, signedInUser, startTestServer, type TestServer } from '../testing/index.js'
 
 const DAY = 86_400_000
 

@@ -1,9 +1,9 @@
 // Buying the super VIP card: the referrer and the first-time flag, the purchase with its payment, and
 // the report of whether the card was granted (only the provider's notification grants it).
 import { defineMethod, p } from './types.js'
-import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeKey } from '../services/payments.js'
-import { askAboutPurchase, isLive, openAtProvider } from '../services/providers/index.js'
-import { sandboxPayment } from '../services/sandbox.js'
+import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeKey } from '../services/payments/trades.js'
+import { askAboutPurchase, isLive, openAtProvider } from '../services/payments/at-provider.js'
+import { sandboxPayment } from '../services/payments/sandbox.js'
 import {
   createPurchase,
   isFirst,
@@ -14,7 +14,7 @@ import {
   VIP_CARDS,
   VIP_KIND,
   VIP_PAY_MS,
-} from '../services/vip.js'
+} from '../services/payments/vip.js'
 import type { VipType } from '../db/schema.js'
 
 const UNKNOWN_REFERRER = '推荐人不存在'

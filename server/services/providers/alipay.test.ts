@@ -1,11 +1,11 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countFee } from '../../../src/rules/bill.js'
-import { loadSettings } from '../../settings.js'
-import { manualClock, signedInUser, startTestServer, tempDir, type TestServer } from '../../testing.js'
-import { decideRefund, storeOverview } from '../merchant.js'
-import { startAlipayEmulator, type AlipayEmulator } from './alipay-emulator.js'
-import { closeAtProviders } from './index.js'
+import { loadSettings } from '../../settings/index.js'
+import { manualClock, signedInUser, startTestServer, tempDir, type TestServer } from '../../testing/index.js'
+import { decideRefund, storeOverview } from '../payments/counter.js'
+import { startAlipayEmulator, type AlipayEmulator } from '../../testing/alipay-emulator.js'
+import { closeAtProviders } from '../payments/at-provider.js'
 
 const PUBLIC_URL = 'https://tovira.example.cn'
 

@@ -1,6 +1,6 @@
 // Which providers serve for real: those whose settings are complete. One client per merchant's settings.
-import type { Settings } from '../../settings.js'
-import { PROVIDER_OF_PAY_ID, type Provider } from '../payments.js'
+import type { Settings } from '../../settings/index.js'
+import { PROVIDER_OF_PAY_ID, type Provider } from '../payments/trades.js'
 import { wxpayClient, type WxpayClient, type WxpayConfig } from './wxpay.js'
 import { alipayClient, type AlipayClient, type AlipayConfig } from './alipay.js'
 

@@ -1,0 +1,129 @@
+// The operators' command line, on the server's configured database:
+//   npm run admin -- add <name>          (the password is read from standard input, one line)
+//   npm run admin -- passwd <name>       (the same)
+//   npm run admin -- disable <name>
+//   npm run admin -- import <stores.csv> [--skip-bad]
+// A refusal prints its message and exits with 1 (an import also when any row was refused); a mistake
+// in the command exits with 2.
+import fs from 'node:fs'
+import { cliActor, readStdinLine } from './common.js'
+import path from 'node:path'
+import cliProgress from 'cli-progress'
+import { openReadyDatabase, type Db } from '../db/index.js'
+import { addOperator, disableOperator, setOperatorPassword } from '../services/accounts/operators.js'
+import { closeHashing } from '../services/accounts/passwords.js'
+import { describeError, importStores } from '../services/stores/store-import.js'
+import { loadSettings, SettingsError } from '../settings/index.js'
+
+const USAGE = `用法:
+  npm run admin -- add <账号>            (密码从标准输入读取，一行)
+  npm run admin -- passwd <账号>         (新密码从标准输入读取，一行)
+  npm run admin -- disable <账号>
+  npm run admin -- import <stores.csv> [--skip-bad]`
+
+export class UsageError extends Error {}
+
+export type AdminCommand =
+  { command: 'add' | 'passwd' | 'disable'; name: string } | { command: 'import'; file: string; skipBad: boolean }
+
+export function parseAdminCommand(argv: string[]): AdminCommand {
+  const [command, ...rest] = argv
+  if (command === 'add' || command === 'passwd' || command === 'disable') {
+    if (rest.length !== 1 || rest[0]!.startsWith('--')) throw new UsageError('需要一个账号名')
+    return { command, name: rest[0]! }
+  }
+  if (command === 'import') {
+    const skipBad = rest.includes('--skip-bad')
+    const files = rest.filter((a) => a !== '--skip-bad')
+    const unknown = files.find((a) => a.startsWith('--'))
+    if (unknown) throw new UsageError(`未知的选项 ${unknown}`)
+    if (files.length !== 1) throw new UsageError('需要一个 CSV 文件')
+    return { command, file: files[0]!, skipBad }
+  }
+  throw new UsageError(command ? `未知的命令 ${command}` : '缺少命令')
+}
+
+export async function runAdminCommand(
+  db: Db,
+  cmd: AdminCommand,
+  actor: string,
+  readPassword: () => Promise<string>,
+  out: { log: (s: string) => void; error: (s: string) => void; progress?: boolean },
+): Promise<number> {
+  const now = Date.now()
+  if (cmd.command === 'import') {
+    let bytes: Buffer
+    try {
+      bytes = await fs.promises.readFile(cmd.file)
+    } catch (err) {
+      out.error(`无法读取 ${cmd.file}: ${(err as NodeJS.ErrnoException).code ?? err}`)
+      return 1
+    }
+    const bar = out.progress
+      ? new cliProgress.SingleBar(
+          { format: '导入 [{bar}] {percentage}% | {value}/{total} 家', stream: process.stderr },
+          cliProgress.Presets.shades_classic,
+        )
+      : null
+    let started = false
+    const report = await importStores(db, bytes, {
+      actor,
+      now,
+      skipBad: cmd.skipBad,
+      source: path.basename(cmd.file),
+      onProgress: (done, total) => {
+        if (!bar) return
+        if (!started) bar.start(total, 0)
+        started = true
+        bar.update(done)
+      },
+    })
+    bar?.stop()
+    for (const e of report.errors.slice(0, 200)) out.error(describeError(e))
+    if (report.errors.length > 200) out.error(`……另有 ${report.errors.length - 200} 处错误`)
+    if (report.created + report.updated > 0 || report.ok) out.log(`共 ${report.rows} 行：${report.msg}`)
+    else out.error(report.msg)
+    return report.ok ? 0 : 1
+  }
+  const result =
+    cmd.command === 'add'
+      ? await addOperator(db, cmd.name, await readPassword(), actor, now)
+      : cmd.command === 'passwd'
+        ? await setOperatorPassword(db, cmd.name, await readPassword(), actor, now)
+        : await disableOperator(db, cmd.name, actor, now)
+  if (result.ok) out.log(result.msg)
+  else out.error(result.msg)
+  return result.ok ? 0 : 1
+}
+
+async function main() {
+  let cmd: AdminCommand
+  try {
+    cmd = parseAdminCommand(process.argv.slice(2))
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err
+    console.error(`${err.message}\n\n${USAGE}`)
+    return 2
+  }
+  const settings = loadSettings(process.env)
+  const db = await openReadyDatabase(settings)
+  try {
+    return await runAdminCommand(db, cmd, cliActor(), readStdinLine, {
+      log: (s) => console.log(s),
+      error: (s) => console.error(s),
+      progress: !!process.stderr.isTTY,
+    })
+  } finally {
+    await db.destroy()
+    await closeHashing()
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+  main()
+    .then((code) => process.exit(code))
+    .catch((err) => {
+      console.error(err instanceof SettingsError ? `Settings: ${err.message}` : `失败: ${err?.message ?? err}`)
+      process.exit(1)
+    })
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import { demoCity, seedDemo } from '../../demo/seed.js'
+import type { Db } from '../../db/index.js'
+import { seededDb } from '../../testing/index.js'
+import { describeError, importStores } from './store-import.js'
+import { listStores } from './store-list.js'
+
+const T0 = Date.UTC(2026, 11, 26, 2, 0)
+const HEADER = 'external_id,name,cat_id,region_id,address,lat,lng,zhekou,vipzhekou,capite_fee,kf_tel'
+const GOOD = 'x-1,好店,1,1,延安路1号,30.25,120.17,9.5,8.5,40,0571-1'
+
+async function world() {
+  const db = await seededDb()
+  await seedDemo(db, [demoCity])
+  return db
+}
+const imported = (db: Db) =>
+  db.selectFrom('stores').selectAll().where('external_id', 'is not', null).orderBy('external_id').execute()
+const run = (db: Db, text: string | Uint8Array, skipBad = false) =>
+  importStores(db, typeof text === 'string' ? Buffer.from(text) : text, { actor: 'cli:test', now: T0, skipBad })
+
+describe('a store import', () => {
+  it.each([
+    [
+      'a missing column',
+      'external_id,name,cat_id,region_id,address,lat,lng,zhekou,vipzhekou\nx-1,a,1,1,b,30.25,120.17,9,8',
+      1,
+      'capite_fee',
+      '缺少列',
+    ],
+    ['a rate of 0', `${HEADER}\nx-1,好店,1,1,路,30.25,120.17,0,0,40,`, 2, 'zhekou', '大于 0'],
+    ['a rate of 11', `${HEADER}\n${GOOD}\nx-2,好店,1,1,路,30.25,120.17,11,8,40,`, 3, 'zhekou', '不超过 10'],
+    ['two decimals', `${HEADER}\nx-1,好店,1,1,路,30.25,120.17,9.55,8,40,`, 2, 'zhekou', '一位小数'],
+    ['VIP above member', `${HEADER}\nx-1,好店,1,1,路,30.25,120.17,8,9,40,`, 2, 'vipzhekou', '不能高于'],
+    ['a position outside the city', `${HEADER}\nx-1,好店,1,1,路,39.9,116.4,9,8,40,`, 2, 'lat', '范围之外'],
+    ['an unknown category', `${HEADER}\nx-1,好店,99,1,路,30.25,120.17,9,8,40,`, 2, 'cat_id', '没有编号为 99 的分类'],
+    ['an external id twice', `${HEADER}\n${GOOD}\n${GOOD}`, 3, 'external_id', '与第 2 行'],
+    ['an empty name', `${HEADER}\nx-1,,1,1,路,30.25,120.17,9,8,40,`, 2, 'name', '不能为空'],
+    ['an unknown column', `${HEADER},colour\n${GOOD},red`, 1, 'colour', '未知的列名'],
+  ])('refuses %s with its line and column, and writes nothing', async (_name, csv, line, column, words) => {
+    const db = await world()
+    const r = await run(db, csv)
+    expect(r.ok).toBe(false)
+    const e = r.errors.find((x) => x.column === column)
+    expect(e, JSON.stringify(r.errors)).toBeDefined()
+    expect(e!.line).toBe(line)
+    expect(describeError(e!)).toContain(words)
+    expect(await imported(db)).toEqual([])
+    await db.destroy()
+  })
+
+  it('refuses a file that is not UTF-8 and names its line', async () => {
+    const db = await world()
+    // "好店" in GBK on the third line
+    const gbk = Buffer.concat([
+      Buffer.from(`${HEADER}\n${GOOD}\nx-2,`),
+      Buffer.from([0xba, 0xc3, 0xb5, 0xea]),
+      Buffer.from(',1,1,路,30.25,120.17,9,8,40,\n'),
+    ])
+    const r = await run(db, gbk)
+    expect(r.ok).toBe(false)
+    expect(r.errors).toEqual([expect.objectContaining({ line: 3, column: '' })])
+    expect(r.msg).toContain('UTF-8')
+    expect(await imported(db)).toEqual([])
+    await db.destroy()
+  })
+
+  it('keeps a cell that begins with +86 as text, and reads a byte-order mark', async () => {
+    const db = await world()
+    const r = await run(db, `\ufeff${HEADER}\nx-1,好店,1,1,延安路1号,30.25,120.17,9.5,8.5,40,+86 571 8812 3456`)
+    expect(r).toMatchObject({ ok: true, created: 1 })
+    expect((await imported(db))[0]).toMatchObject({ external_id: 'x-1', kf_tel: '+86 571 8812 3456', zhekou: 9.5 })
+    await db.destroy()
+  })
+
+  it('with --skip-bad writes the good rows, lists the others and still reports the refusal', async () => {
+    const db = await world()
+    const r = await run(db, `${HEADER}\n${GOOD}\nx-2,坏店,1,1,路,30.25,120.17,8,9,40,`, true)
+    expect(r).toMatchObject({ ok: false, created: 1 })
+    expect(r.errors).toEqual([expect.objectContaining({ line: 3, column: 'vipzhekou' })])
+    expect((await imported(db)).map((s) => s.external_id)).toEqual(['x-1'])
+    await db.destroy()
+  })
+
+  it('run twice over 1 000 rows updates instead of adding, and the list finds them', async () => {
+    const db = await world()
+    const rows = Array.from({ length: 1000 }, (_, i) => {
+      const lat = (30.2 + (i % 40) * 0.003).toFixed(4)
+      const lng = (120.1 + Math.floor(i / 40) * 0.003).toFixed(4)
+      return `s-${i},店${i},${1 + (i % 9)},${1 + (i % 6)},路${i}号,${lat},${lng},9.${i % 10},8.${i % 10},${30 + (i % 50)},`
+    })
+    const csv = `${HEADER}\n${rows.join('\n')}\n`
+    expect(await run(db, csv)).toMatchObject({ ok: true, created: 1000, updated: 0 })
+    const again = csv.replace('s-7,店7,', 's-7,新店7,')
+    expect(await run(db, again)).toMatchObject({ ok: true, created: 0, updated: 1000 })
+    const stores = await imported(db)
+    expect(stores).toHaveLength(1000)
+    expect(stores.find((s) => s.external_id === 's-7')?.name).toBe('新店7')
+    // the store list finds it by its new name, once
+    const found = await listStores(db, {
+      position: { lat: 30.2, lng: 120.1 },
+      sortKey: 'distance',
+      filter: { cat_id: 0, region_id: 0, band: null, keyword: '新店7' },
+      page: 1,
+      size: 10,
+      limit: 1000,
+    })
+    expect(found.map((s) => s.name)).toEqual(['新店7'])
+    await db.destroy()
+  })
+
+  it('takes the sample file', async () => {
+    const db = await world()
+    const r = await run(db, fs.readFileSync(new URL('../../../samples/stores.csv', import.meta.url)))
+    expect(r.errors).toEqual([])
+    expect(r.created).toBeGreaterThan(3)
+    await db.destroy()
+  })
+})

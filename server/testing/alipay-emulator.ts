@@ -1,0 +1,239 @@
+// A stand-in for Alipay's gateway on loopback, for tests and for trying the payment road without the
+// provider: it checks every request's RSA2 signature with the app's public key, and signs its answers and
+// notifications with a key of its own. Keys are made at start.
+import {
+  createPublicKey,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import type { AlipayConfig } from '../services/providers/alipay.js'
+
+export interface EmulatedAlipayTrade {
+  out_trade_no: string
+  total_amount: string
+  subject: string
+  notify_url: string
+  return_url: string
+  time_expire: string
+  trade_status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+  trade_no: string
+}
+
+export interface AlipayEmulator {
+  url: string
+  config: AlipayConfig
+  files: { privateKey: string; publicKey: string }
+  trades: Map<string, EmulatedAlipayTrade>
+  refunds: Map<string, { out_trade_no: string; refund_amount: string }>
+  refused: string[]
+  refundMode: 'success' | 'refuse'
+  /** the buyer pays on Alipay's page: the trade succeeds and its notification's form body is made */
+  pay(outTradeNo: string): string
+  /** a notification's form body signed as Alipay signs it (or with another key), from its parameters */
+  notification(params: Record<string, string>, key?: KeyObject): string
+  close(): Promise<void>
+}
+
+/** The text Alipay signs: parameters sorted by name, "k=v" joined by "&". */
+const signText = (params: Record<string, string>) =>
+  Object.keys(params)
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+
+export async function startAlipayEmulator(dir: string, appId = '2021000000000001'): Promise<AlipayEmulator> {
+  const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  fs.mkdirSync(dir, { recursive: true })
+  const files = {
+    privateKey: path.join(dir, 'app_private_key.pem'),
+    publicKey: path.join(dir, 'alipay_public_key.pem'),
+  }
+  // the app's key in PKCS#1, as Alipay's key tool writes it
+  fs.writeFileSync(files.privateKey, app.privateKey.export({ type: 'pkcs1', format: 'pem' }), { mode: 0o600 })
+  fs.writeFileSync(files.publicKey, alipay.publicKey.export({ type: 'spki', format: 'pem' }))
+  const appPublic = createPublicKey(app.privateKey)
+  const trades = new Map<string, EmulatedAlipayTrade>()
+  const refunds: AlipayEmulator['refunds'] = new Map()
+  const refused: string[] = []
+
+  const signedByApp = (params: Record<string, string>) => {
+    const { sign, ...rest } = params
+    if (!sign || rest.app_id !== appId || rest.sign_type !== 'RSA2') return false
+    return createVerify('RSA-SHA256').update(signText(rest), 'utf8').verify(appPublic, sign, 'base64')
+  }
+  const answer = (res: http.ServerResponse, method: string, body: Record<string, unknown>) => {
+    const json = JSON.stringify(body)
+    const sign = createSign('RSA-SHA256').update(json, 'utf8').sign(alipay.privateKey, 'base64')
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+    res.end(`{"${method.replaceAll('.', '_')}_response":${json},"sign":"${sign}"}`)
+  }
+  const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+
+  const server = http.createServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://x')
+      if (url.pathname === '/cashier' || url.pathname === '/cashier/pay') {
+        // Alipay's phone page: 确认付款 pays (and notifies the app's server), 取消 does not; both go back
+        const t = trades.get(url.searchParams.get('out_trade_no') ?? '')
+        if (!t) {
+          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+          return res.end('no such trade')
+        }
+        if (req.method === 'POST') {
+          const n = emulator.pay(t.out_trade_no)
+          void fetch(t.notify_url, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+            body: n,
+          })
+            .catch(() => undefined)
+            .finally(() => {
+              res.writeHead(303, { location: t.return_url })
+              res.end()
+            })
+          return
+        }
+        const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        return res.end(
+          `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>支付宝</title>` +
+            `<h1>支付宝</h1><p>￥${attr(t.total_amount)}</p>` +
+            `<form method="post" action="/cashier/pay?out_trade_no=${attr(encodeURIComponent(t.out_trade_no))}">` +
+            `<button id="pay">确认付款</button></form><a id="cancel" href="${attr(t.return_url)}">取消</a>`,
+        )
+      }
+      if (url.pathname !== '/gateway.do') {
+        res.writeHead(404)
+        return res.end()
+      }
+      const params: Record<string, string> = Object.fromEntries(url.searchParams)
+      for (const [k, v] of new URLSearchParams(body)) params[k] = v
+      if (!signedByApp(params)) {
+        refused.push(params.method ?? '?')
+        return answer(res, params.method ?? 'error', {
+          code: '40002',
+          msg: 'Invalid Arguments',
+          sub_code: 'isv.invalid-signature',
+          sub_msg: '验签出错',
+        })
+      }
+      const biz = JSON.parse(params.biz_content ?? '{}')
+      const method = params.method ?? ''
+      if (method === 'alipay.trade.wap.pay' && req.method === 'GET') {
+        const known = trades.get(biz.out_trade_no)
+        if (known?.trade_status !== 'TRADE_SUCCESS') {
+          trades.set(biz.out_trade_no, {
+            out_trade_no: biz.out_trade_no,
+            total_amount: biz.total_amount,
+            subject: biz.subject,
+            notify_url: params.notify_url ?? '',
+            return_url: params.return_url ?? '',
+            time_expire: biz.time_expire,
+            trade_status: 'WAIT_BUYER_PAY',
+            trade_no: known?.trade_no ?? `2026${randomBytes(10).toString('hex')}`,
+          })
+        }
+        res.writeHead(302, { location: `${emulatorUrl}/cashier?out_trade_no=${encodeURIComponent(biz.out_trade_no)}` })
+        return res.end()
+      }
+      const t = trades.get(biz.out_trade_no)
+      if (method === 'alipay.trade.query') {
+        if (!t) return answer(res, method, notExist)
+        return answer(res, method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.out_trade_no,
+          trade_no: t.trade_no,
+          trade_status: t.trade_status,
+          total_amount: t.total_amount,
+        })
+      }
+      if (method === 'alipay.trade.close') {
+        if (!t) return answer(res, method, notExist)
+        if (t.trade_status === 'TRADE_SUCCESS') {
+          return answer(res, method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.TRADE_STATUS_ERROR',
+            sub_msg: '交易状态不合法',
+          })
+        }
+        t.trade_status = 'TRADE_CLOSED'
+        return answer(res, method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no })
+      }
+      if (method === 'alipay.trade.refund') {
+        if (!t || t.trade_status !== 'TRADE_SUCCESS') return answer(res, method, notExist)
+        if (!refunds.has(biz.out_request_no) && emulator.refundMode === 'refuse') {
+          return answer(res, method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH',
+            sub_msg: '卖家余额不足',
+          })
+        }
+        const again = refunds.has(biz.out_request_no)
+        refunds.set(biz.out_request_no, { out_trade_no: t.out_trade_no, refund_amount: biz.refund_amount })
+        return answer(res, method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.out_trade_no,
+          refund_fee: biz.refund_amount,
+          fund_change: again ? 'N' : 'Y',
+        })
+      }
+      return answer(res, method, {
+        code: '40004',
+        msg: 'Business Failed',
+        sub_code: 'isv.invalid-method',
+        sub_msg: '不存在的方法名',
+      })
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const emulatorUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+
+  const notification: AlipayEmulator['notification'] = (params, key = alipay.privateKey) => {
+    const sign = createSign('RSA-SHA256').update(signText(params), 'utf8').sign(key, 'base64')
+    return new URLSearchParams({ ...params, sign, sign_type: 'RSA2' }).toString()
+  }
+
+  const emulator: AlipayEmulator = {
+    url: emulatorUrl,
+    files,
+    trades,
+    refunds,
+    refused,
+    refundMode: 'success',
+    config: { appId, privateKey: app.privateKey, publicKey: alipay.publicKey, gateway: `${emulatorUrl}/gateway.do` },
+    pay(outTradeNo) {
+      const t = trades.get(outTradeNo)
+      if (!t) throw new Error(`no trade ${outTradeNo}`)
+      t.trade_status = 'TRADE_SUCCESS'
+      return notification({
+        notify_time: new Date().toISOString().slice(0, 19).replace('T', ' '),
+        notify_type: 'trade_status_sync',
+        notify_id: randomBytes(12).toString('hex'),
+        app_id: appId,
+        charset: 'utf-8',
+        version: '1.0',
+        trade_no: t.trade_no,
+        out_trade_no: t.out_trade_no,
+        trade_status: 'TRADE_SUCCESS',
+        total_amount: t.total_amount,
+        subject: t.subject,
+      })
+    },
+    notification,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  }
+  return emulator
+}
