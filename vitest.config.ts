@@ -19,7 +19,7 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] },
       },
       // The whole backend suite again on PostgreSQL, when its binaries are on the machine.
       ...(canStartPostgres() || process.env.TEST_ON_POSTGRES === 'on'

@@ -1,4 +1,4 @@
-// The one test command: type checks, lint, build, then every Vitest project (unit, screens, backend,
+// The one test command: type checks, lint, the server's import graph, build, then every Vitest project (unit, screens, backend,
 // browser journeys). Ends with a line summing every suite: "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { readFileSync, rmSync, existsSync } from 'node:fs'
@@ -12,6 +12,7 @@ const steps: Step[] = [
   { name: 'type check (app)', cmd: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.app.json'] },
   { name: 'type check (server)', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.server.json'] },
   { name: 'lint', cmd: ['npm', 'run', '--silent', 'lint'] },
+  { name: 'import graph', cmd: ['npm', 'run', '--silent', 'deps'] },
   { name: 'build', cmd: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
 ]
 

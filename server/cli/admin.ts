@@ -6,7 +6,7 @@
 // A refusal prints its message and exits with 1 (an import also when any row was refused); a mistake
 // in the command exits with 2.
 import fs from 'node:fs'
-import { cliActor, readStdinLine } from './common.js'
+import { cliActor, readStdinLine, isUsageError, usageError } from './common.js'
 import path from 'node:path'
 import cliProgress from 'cli-progress'
 import { openReadyDatabase, type Db } from '../db/index.js'
@@ -21,26 +21,24 @@ const USAGE = `用法:
   npm run admin -- disable <账号>
   npm run admin -- import <stores.csv> [--skip-bad]`
 
-export class UsageError extends Error {}
-
 export type AdminCommand =
   { command: 'add' | 'passwd' | 'disable'; name: string } | { command: 'import'; file: string; skipBad: boolean }
 
 export function parseAdminCommand(argv: string[]): AdminCommand {
   const [command, ...rest] = argv
   if (command === 'add' || command === 'passwd' || command === 'disable') {
-    if (rest.length !== 1 || rest[0]!.startsWith('--')) throw new UsageError('需要一个账号名')
+    if (rest.length !== 1 || rest[0]!.startsWith('--')) throw usageError('需要一个账号名')
     return { command, name: rest[0]! }
   }
   if (command === 'import') {
     const skipBad = rest.includes('--skip-bad')
     const files = rest.filter((a) => a !== '--skip-bad')
     const unknown = files.find((a) => a.startsWith('--'))
-    if (unknown) throw new UsageError(`未知的选项 ${unknown}`)
-    if (files.length !== 1) throw new UsageError('需要一个 CSV 文件')
+    if (unknown) throw usageError(`未知的选项 ${unknown}`)
+    if (files.length !== 1) throw usageError('需要一个 CSV 文件')
     return { command, file: files[0]!, skipBad }
   }
-  throw new UsageError(command ? `未知的命令 ${command}` : '缺少命令')
+  throw usageError(command ? `未知的命令 ${command}` : '缺少命令')
 }
 
 export async function runAdminCommand(
@@ -101,7 +99,7 @@ async function main() {
   try {
     cmd = parseAdminCommand(process.argv.slice(2))
   } catch (err) {
-    if (!(err instanceof UsageError)) throw err
+    if (!isUsageError(err)) throw err
     console.error(`${err.message}\n\n${USAGE}`)
     return 2
   }

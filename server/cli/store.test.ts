@@ -68,13 +68,9 @@ describe('the merchant command', () => {
     await db.destroy()
     const tsx = path.resolve('node_modules/.bin/tsx')
     const env = { ...process.env, DB_PATH: dbPath, DEMO: 'off' }
-    const refused = await run(
-      tsx,
-      ['server/cli/store.ts', 'redeem', '--store', '1', orderQrText(o.id, o.write_off)],
-      {
-        env,
-      },
-    ).catch((e: { code: number; stderr: string }) => e)
+    const refused = await run(tsx, ['server/cli/store.ts', 'redeem', '--store', '1', orderQrText(o.id, o.write_off)], {
+      env,
+    }).catch((e: { code: number; stderr: string }) => e)
     expect(refused).toMatchObject({ code: 1, stderr: '该订单尚未支付\n' })
   }, 30_000)
 })

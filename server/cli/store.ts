@@ -4,10 +4,12 @@
 //   npm run merchant -- refund --store <ru_id> <order_sn> approve|refuse [reason]
 //   npm run merchant -- password --store <ru_id> [--account <name>]   (the password is read from stdin)
 // A refusal prints its message and exits with 1; a mistake in the command exits with 2.
-import { cliActor, readStdinLine } from './common.js'
+import { cliActor, readStdinLine, isUsageError, usageError } from './common.js'
 import { openReadyDatabase, type Db } from '../db/index.js'
 import { storeAccountName } from '../demo/seed-merchant.js'
-import { decideRefund, redeemByQr, undoRedeem, type Outcome } from '../services/payments/counter.js'
+import { redeemByQr, undoRedeem } from '../services/payments/counter.js'
+import { decideRefund } from '../services/payments/refund-decisions.js'
+import type { Outcome } from '../common/refusal.js'
 import { closeHashing, hashSecret } from '../services/accounts/passwords.js'
 import { MIN_STAFF_PASSWORD, STAFF_NAME, staffPasswordProblem } from '../services/accounts/staff-signin.js'
 import { loadSettings, SettingsError, type Settings } from '../settings/index.js'
@@ -20,8 +22,6 @@ const USAGE = `用法:
 
 export const MIN_STORE_PASSWORD = MIN_STAFF_PASSWORD
 
-class UsageError extends Error {}
-
 export interface ParsedCommand {
   command: 'redeem' | 'undo' | 'refund' | 'password'
   store: number
@@ -32,7 +32,7 @@ export interface ParsedCommand {
 export function parseCommand(argv: string[]): ParsedCommand {
   const [command, ...rest] = argv
   if (command !== 'redeem' && command !== 'undo' && command !== 'refund' && command !== 'password') {
-    throw new UsageError(command ? `未知的命令 ${command}` : '缺少命令')
+    throw usageError(command ? `未知的命令 ${command}` : '缺少命令')
   }
   let store: number | null = null
   let account: string | null = null
@@ -41,17 +41,17 @@ export function parseCommand(argv: string[]): ParsedCommand {
     const a = rest[i]!
     if (a === '--store' || a === '--account') {
       const v = rest[++i]
-      if (v === undefined) throw new UsageError(`${a} 缺少值`)
+      if (v === undefined) throw usageError(`${a} 缺少值`)
       if (a === '--account') account = v
-      else if (!/^[1-9]\d{0,9}$/.test(v)) throw new UsageError(`--store 应为商家编号，而不是 ${v}`)
+      else if (!/^[1-9]\d{0,9}$/.test(v)) throw usageError(`--store 应为商家编号，而不是 ${v}`)
       else store = Number(v)
     } else args.push(a)
   }
-  if (store === null) throw new UsageError('缺少 --store <ru_id>')
+  if (store === null) throw usageError('缺少 --store <ru_id>')
   const want = { redeem: [1, 1], undo: [1, 1], refund: [2, 3], password: [0, 0] }[command]
-  if (args.length < want[0]! || args.length > want[1]!) throw new UsageError('参数个数不对')
+  if (args.length < want[0]! || args.length > want[1]!) throw usageError('参数个数不对')
   if (command === 'refund' && args[1] !== 'approve' && args[1] !== 'refuse') {
-    throw new UsageError('退款的决定应为 approve 或 refuse')
+    throw usageError('退款的决定应为 approve 或 refuse')
   }
   return { command, store, account, args }
 }
@@ -106,7 +106,7 @@ async function main() {
   try {
     cmd = parseCommand(process.argv.slice(2))
   } catch (err) {
-    if (!(err instanceof UsageError)) throw err
+    if (!isUsageError(err)) throw err
     console.error(`${err.message}\n\n${USAGE}`)
     return 2
   }

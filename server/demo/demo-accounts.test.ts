@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseCommand, runCommand } from '../cli/store.js'
-import { storeSignIn } from '../services/payments/counter.js'
+import { storeSignIn } from '../services/accounts/store-accounts.js'
 import { hashSecret } from '../services/accounts/passwords.js'
 import { seededDb, startTestServer, testSettings } from '../testing/index.js'
 import { countDemoAccounts, demoAccounts, markDemoAccounts } from './seed-accounts.js'

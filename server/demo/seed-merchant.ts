@@ -5,7 +5,8 @@ import type { Database } from '../db/schema.js'
 import type { SeedStep } from './seed.js'
 import { hashSecret } from '../services/accounts/passwords.js'
 import type { Db } from '../db/index.js'
-import { freeWriteOff, newOrderSn, ORDER_PAY_MS, ORDER_STATUS } from '../services/payments/orders.js'
+import { freeWriteOff, newOrderSn, ORDER_PAY_MS } from '../services/payments/orders.js'
+import { ORDER_STATUS } from '../db/states.js'
 
 const MINUTE = 60_000
 const DAY = 86_400_000

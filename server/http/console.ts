@@ -22,8 +22,15 @@ import {
   saveHotKeywords,
   saveRegion,
 } from '../services/stores/catalogue.js'
-import { dayNumber, figures, figuresCsv } from '../services/operations/figures.js'
-import { history, operatorByToken, operatorSignIn, operatorSignOut, type Operator } from '../services/accounts/operators.js'
+import { figures, figuresCsv } from '../services/operations/figures.js'
+import { dayNumber } from '../common/time.js'
+import {
+  history,
+  operatorByToken,
+  operatorSignIn,
+  operatorSignOut,
+  type Operator,
+} from '../services/accounts/operators.js'
 import { BusyError } from '../services/accounts/passwords.js'
 import { MAX_UPLOAD_BYTES, storePicture } from '../services/content/pictures.js'
 import { findStores, saveStore, setHidden, storeForEdit } from '../services/stores/store-admin.js'

@@ -12,7 +12,9 @@ import { registerContent } from '../services/content/content.js'
 import { registerGeocoder } from '../services/content/geocoder.js'
 import { registerRelease } from '../services/content/release.js'
 import { BusyError, configureHashing } from '../services/accounts/passwords.js'
-import { registerPayments } from '../services/payments/sandbox.js'
+import { registerSandbox } from '../services/payments/sandbox.js'
+import { scheduleHousekeeping } from '../services/payments/housekeeping.js'
+import { registerNotifications } from '../services/payments/notifications.js'
 import { registerMerchant } from './store.js'
 import { registerAdmin } from './console.js'
 import { schedulePruning } from '../services/accounts/prune.js'
@@ -193,7 +195,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   registerGeocoder(app, settings.mapKey, settings.geoDemoFallback)
   registerContent(app, settings.contentDir)
   registerRelease(app, settings.contentDir)
-  registerPayments(app, db, settings, clock, opts.closeOrdersEveryMs)
+  scheduleHousekeeping(app, db, settings, clock, opts.closeOrdersEveryMs)
+  registerNotifications(app, db, settings, clock)
+  registerSandbox(app, db, settings, clock)
   registerMerchant(app, db, settings, clock)
   registerAdmin(app, db, settings, clock)
 

@@ -4,17 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import { bearerToken } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
 import { BusyError } from '../services/accounts/passwords.js'
-import {
-  decideRefund,
-  lookupByQr,
-  redeemByQr,
-  storeByToken,
-  storeOverview,
-  storeSignIn,
-  storeSignOut,
-  undoRedeem,
-  type StoreSession,
-} from '../services/payments/counter.js'
+import { lookupByQr, redeemByQr, storeOverview, undoRedeem } from '../services/payments/counter.js'
+import { decideRefund } from '../services/payments/refund-decisions.js'
+import { storeByToken, storeSignIn, storeSignOut, type StoreSession } from '../services/accounts/store-accounts.js'
 import type { Settings } from '../settings/index.js'
 import { answer, serveStaffPage } from './staff.js'
 

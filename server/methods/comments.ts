@@ -1,5 +1,5 @@
 // The "Comments" module: store reviews.
-import { formatChinaTime } from './common.js'
+import { beijingMinute } from '../common/time.js'
 import { defineMethod, p } from './types.js'
 
 const PAGE_SIZE = 10
@@ -24,7 +24,7 @@ export default [
         user_picture: r.user_picture,
         comment_rank: r.comment_rank,
         content: r.content,
-        add_time: formatChinaTime(r.created_at),
+        add_time: beijingMinute(r.created_at),
       }))
     },
   }),

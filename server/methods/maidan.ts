@@ -4,9 +4,9 @@ import type { Transaction } from 'kysely'
 import type { User } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import { closeOrder, freeWriteOff, newOrderSn, ORDER_STATUS, withFreshNumbers } from '../services/payments/orders.js'
+import { closeOrder, freeWriteOff, newOrderSn, withFreshNumbers } from '../services/payments/orders.js'
 import type { Settings } from '../settings/index.js'
-import { canPay } from '../services/payments/at-provider.js'
+import { canPay } from '../services/providers/live.js'
 import {
   countFee,
   couponFits,
@@ -17,9 +17,11 @@ import {
   textCents,
   yuanCents,
 } from '../../src/rules/bill.js'
-import { defineMethod, idFromText, MethodError, p, yuan, type Param } from './types.js'
-
-export const PAY_IDS = { balance: 11, wxpay: 24, alipay: 9 } as const
+import { defineMethod, MethodError, p, type Param } from './types.js'
+import { yuan } from '../common/money.js'
+import { idFromText } from '../common/ids.js'
+import { ORDER_STATUS, PAY_IDS } from '../db/states.js'
+import { Refusal } from '../common/refusal.js'
 
 const storeParam = { ru_id: p.id({ required: true }) }
 
@@ -49,8 +51,6 @@ function usableCoupons(db: Db, userId: number, storeId: number, now: number) {
 
 /** Yuan of integer cents as a JSON number (5, 12.5), for values the app computes with. */
 const yuanNumber = (cents: number) => Number(cents) / 100
-
-class Refusal extends Error {}
 
 interface ChosenCoupon {
   uc_id: number

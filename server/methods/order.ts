@@ -2,13 +2,16 @@
 // Only the order's owner reaches an order; an order is settled by its provider, never by these methods.
 import type { User } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
-import { closeDueOrders, ORDER_PAY_MS, ORDER_STATUS, PAY_NAMES } from '../services/payments/orders.js'
-import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeKey } from '../services/payments/trades.js'
-import { askAboutPurchase, isLive, openAtProvider } from '../services/payments/at-provider.js'
+import { closeDueOrders, ORDER_PAY_MS } from '../services/payments/orders.js'
+import { openTrade, refTradeId, tradeKey } from '../services/payments/trades.js'
+import { askAboutPurchase, openAtProvider } from '../services/payments/at-provider.js'
+import { isLive } from '../services/providers/live.js'
 import type { Settings } from '../settings/index.js'
 import { sandboxPayment } from '../services/payments/sandbox.js'
-import { formatChinaTime } from './common.js'
-import { defineMethod, MethodError, p, yuan } from './types.js'
+import { beijingMinute } from '../common/time.js'
+import { defineMethod, MethodError, p } from './types.js'
+import { yuan } from '../common/money.js'
+import { ORDER_STATUS, PAY_NAMES, PROVIDER_OF_PAY_ID } from '../db/states.js'
 
 const orderParam = { order_id: p.id({ required: true }) }
 
@@ -119,7 +122,7 @@ export default [
         pay_name: PAY_NAMES[order.pay_id] ?? '',
         money_paid: yuan(order.money_paid_cents),
         order_sn: order.order_sn,
-        ...(order.paid_at !== null ? { pay_time: formatChinaTime(Number(order.paid_at)) } : {}),
+        ...(order.paid_at !== null ? { pay_time: beijingMinute(Number(order.paid_at)) } : {}),
       }
     },
   }),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeOrder } from '../testing/order-fixtures.js'
-import { decideRefund } from '../services/payments/counter.js'
+import { decideRefund } from '../services/payments/refund-decisions.js'
 import { seedDemo } from '../demo/seed.js'
 import { demoCoupons } from '../demo/seed-coupons.js'
 import { manualClock, seededDb, signedInUser, startTestServer, type Json, type TestServer } from '../testing/index.js'

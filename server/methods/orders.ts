@@ -4,10 +4,11 @@ import type { User } from '../services/accounts/auth.js'
 import { PostgresAdapter, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import { closeDueOrders, isUniqueViolation, ORDER_STATUS } from '../services/payments/orders.js'
-import { REFUND_OPEN, REFUND_REFUSED } from '../services/payments/counter.js'
-import { formatChinaTime } from './common.js'
-import { defineMethod, MethodError, p, yuan } from './types.js'
+import { closeDueOrders, isUniqueViolation } from '../services/payments/orders.js'
+import { beijingMinute } from '../common/time.js'
+import { defineMethod, MethodError, p } from './types.js'
+import { yuan } from '../common/money.js'
+import { ORDER_STATUS, REFUND_REQUEST_STATE } from '../db/states.js'
 
 /** The longest refund reason recorded; the app's field takes no more. */
 export const RETURN_BRIEF_MAX = 200
@@ -22,7 +23,7 @@ const LISTED = [
 const paging = { page: p.int({ default: 1, min: 1, max: 100_000 }), size: p.int({ default: 10, min: 1, max: 50 }) }
 const NO_ORDER = '订单不存在'
 
-const day = (ms: number) => formatChinaTime(ms).slice(0, 10)
+const day = (ms: number) => beijingMinute(ms).slice(0, 10)
 
 type Eb = ExpressionBuilder<Database, 'orders'>
 /** The state and the store's reason of an order's latest refund request, as two selected columns. */
@@ -47,8 +48,9 @@ function refundOf(o: { order_status: unknown; refund_last_state: unknown; refund
   const none = { refund_state: 0, refund_reason: '' }
   if (Number(o.order_status) !== ORDER_STATUS.paid || o.refund_last_state === null) return none
   const state = Number(o.refund_last_state)
-  if (state === REFUND_OPEN) return { refund_state: 1, refund_reason: '' }
-  if (state === REFUND_REFUSED) return { refund_state: 2, refund_reason: String(o.refund_last_reason ?? '') }
+  if (state === REFUND_REQUEST_STATE.open) return { refund_state: 1, refund_reason: '' }
+  if (state === REFUND_REQUEST_STATE.refused)
+    return { refund_state: 2, refund_reason: String(o.refund_last_reason ?? '') }
   return none
 }
 
@@ -111,7 +113,7 @@ export default [
         order_id: r.id,
         order_sn: r.order_sn,
         order_status: Number(r.order_status),
-        add_time: formatChinaTime(Number(r.created_at)),
+        add_time: beijingMinute(Number(r.created_at)),
         goods_amount: yuan(r.money_paid_cents),
         total_fee: yuan(r.total_fee_cents),
         shop_name: r.name,
@@ -143,7 +145,7 @@ export default [
           shop_info: { shop_name: o.shop_name, shop_address: o.shop_address, kf_tel: o.kf_tel },
           order_info: {
             order_sn: o.order_sn,
-            add_time: formatChinaTime(Number(o.created_at)),
+            add_time: beijingMinute(Number(o.created_at)),
             write_off: o.write_off,
             goods_amount: yuan(o.money_paid_cents),
             order_status: Number(o.order_status),
@@ -183,7 +185,7 @@ export default [
               order_id: o.id,
               user_id: user.id,
               return_brief: params.return_brief,
-              state: REFUND_OPEN,
+              state: REFUND_REQUEST_STATE.open,
               created_at: now(),
             })
             .execute()

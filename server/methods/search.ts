@@ -1,5 +1,5 @@
 // The "Search" module: hot keywords and store-name suggestions.
-import { containsText } from './common.js'
+import { containsText } from '../db/text-match.js'
 import { defineMethod, p } from './types.js'
 
 const SUGGESTIONS = 10

@@ -3,7 +3,8 @@ import type { Db } from '../db/index.js'
 import { authenticate } from '../services/accounts/auth.js'
 import { listPage, nearestStoreCity } from '../services/stores/store-list-pool.js'
 import { position } from './common.js'
-import { JsonText, MethodError, defineMethod, p, yuan } from './types.js'
+import { JsonText, MethodError, defineMethod, p } from './types.js'
+import { yuan } from '../common/money.js'
 
 async function storeExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('stores').select('id').where('id', '=', id).where('hidden', '=', 0).executeTakeFirst())

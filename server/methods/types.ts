@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { User } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
 import type { Settings } from '../settings/index.js'
+import { beyondIds, NO_SUCH_ID } from '../common/ids.js'
 
 export type ParamType = 'int' | 'number' | 'text' | 'id'
 
@@ -106,19 +107,6 @@ const INT_RE = /^-?\d{1,15}$/
 const NUMBER_RE = /^-?\d{1,15}(\.\d{1,15})?$/
 const ID_RE = /^(0|[1-9]\d{0,14})$/
 
-/** Ids are 32-bit integers on both engines. */
-export const MAX_ID = 2 ** 31 - 1
-/** What a larger id parses to: it names no record, so it is answered as any unknown id is. */
-export const NO_SUCH_ID = -1
-const BIG_ID_RE = /^[1-9]\d*$/
-
-/** An id in a text a method reads itself: null when it is no id, NO_SUCH_ID when the columns cannot hold it. */
-export function idFromText(raw: string): number | null {
-  const t = raw.trim()
-  if (!BIG_ID_RE.test(t)) return null
-  return t.length > 10 || Number(t) > MAX_ID ? NO_SUCH_ID : Number(t)
-}
-
 // Control characters (C0, DEL, C1): a NUL matched every row on one engine and failed the query on the other.
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/
 
@@ -168,7 +156,7 @@ export const p = {
       ...inner,
       parse(name, raw) {
         const t = raw?.trim() ?? ''
-        if (BIG_ID_RE.test(t) && (t.length > 10 || Number(t) > MAX_ID)) {
+        if (beyondIds(t)) {
           return { ok: true, value: NO_SUCH_ID as Out<O, number> }
         }
         return inner.parse(name, raw)
@@ -196,12 +184,4 @@ export const p = {
       },
     }
   },
-}
-
-/** Yuan text with two decimals from integer cents, as answers show money ("200.00"). */
-export function yuan(cents: number): string {
-  const c = Math.round(Number(cents))
-  const sign = c < 0 ? '-' : ''
-  const a = Math.abs(c)
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
 }

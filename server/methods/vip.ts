@@ -1,8 +1,9 @@
 // Buying the super VIP card: the referrer and the first-time flag, the purchase with its payment, and
 // the report of whether the card was granted (only the provider's notification grants it).
 import { defineMethod, p } from './types.js'
-import { openTrade, PROVIDER_OF_PAY_ID, refTradeId, tradeKey } from '../services/payments/trades.js'
-import { askAboutPurchase, isLive, openAtProvider } from '../services/payments/at-provider.js'
+import { openTrade, refTradeId, tradeKey } from '../services/payments/trades.js'
+import { askAboutPurchase, openAtProvider } from '../services/payments/at-provider.js'
+import { isLive } from '../services/providers/live.js'
 import { sandboxPayment } from '../services/payments/sandbox.js'
 import {
   createPurchase,
@@ -16,6 +17,7 @@ import {
   VIP_PAY_MS,
 } from '../services/payments/vip.js'
 import type { VipType } from '../db/schema.js'
+import { PROVIDER_OF_PAY_ID } from '../db/states.js'
 
 const UNKNOWN_REFERRER = '推荐人不存在'
 

@@ -1,5 +1,5 @@
 import { loadProviderSettings, ProviderSettingsError, type ProviderSettings } from './providers.js'
-import { loadTencentSms, type TencentSmsConfig } from '../services/accounts/sms-tencent.js'
+import { loadTencentSms, type TencentSmsConfig } from './sms.js'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'

@@ -5,13 +5,36 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import type { WxpayConfig } from '../services/providers/wxpay.js'
-import { ALIPAY_GATEWAY, type AlipayConfig } from '../services/providers/alipay.js'
 
 /** The providers' settings could not be taken; the message says which and why, never a secret. */
 export class ProviderSettingsError extends Error {}
 
 export const WXPAY_API_BASE = 'https://api.mch.weixin.qq.com'
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+export interface WxpayConfig {
+  appid: string
+  mchid: string
+  /** serial number of the merchant API certificate whose private key signs */
+  certSerial: string
+  privateKey: KeyObject
+  /** 32 characters */
+  apiV3Key: string
+  /** WeChat Pay's public key, and its id, which arrives as Wechatpay-Serial */
+  publicKey: KeyObject
+  publicKeyId: string
+  /** https (or loopback) address of the API */
+  apiBase: string
+}
+
+export interface AlipayConfig {
+  appId: string
+  privateKey: KeyObject
+  /** Alipay's public key */
+  publicKey: KeyObject
+  /** the gateway's address (https, or loopback for tests) */
+  gateway: string
+}
 
 export interface ProviderSettings {
   /** the https address users reach: notification and return addresses are made from it */

@@ -12,7 +12,7 @@ import {
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import type { AlipayConfig } from '../services/providers/alipay.js'
+import type { AlipayConfig } from '../settings/providers.js'
 
 export interface EmulatedAlipayTrade {
   out_trade_no: string

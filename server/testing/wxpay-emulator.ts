@@ -12,7 +12,8 @@ import {
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import { encryptResource, type WxpayConfig } from '../services/providers/wxpay.js'
+import { encryptResource } from '../services/providers/wxpay.js'
+import type { WxpayConfig } from '../settings/providers.js'
 
 export interface EmulatedTransaction {
   appid: string

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
-import { MAX_ID } from '../../methods/types.js'
+import { MAX_ID } from '../../common/ids.js'
 import { DAY_MS } from './throttle.js'
 
 export type User = Selectable<UsersTable>

@@ -12,7 +12,8 @@ export interface Operator {
   name: string
 }
 
-export type Result<T = unknown> = ({ ok: true; msg: string } & T) | { ok: false; msg: string }
+import type { Outcome as Result } from '../../common/refusal.js'
+export type { Result }
 
 type Runner = Pick<Db, 'insertInto'>
 

@@ -5,7 +5,8 @@ import { openMemoryDatabase, type Db } from '../../db/index.js'
 import { loadSettings } from '../../settings/index.js'
 import { tempDir } from '../../testing/index.js'
 import { hashSecret, verifySecret } from './passwords.js'
-import { CODE_TTL_MS, outboxSender, sendCode, smsSender, useCode, type CodeTarget, type SmsSender } from './sms.js'
+import { CODE_TTL_MS, sendCode, smsSender, useCode, type CodeTarget } from './sms.js'
+import { outboxSender, type SmsSender } from './sms-senders.js'
 
 function capture() {
   const sent: { mobile: string; text: string }[] = []

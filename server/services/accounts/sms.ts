@@ -1,49 +1,18 @@
 // SMS codes: 6 random digits, kept hashed, valid 5 minutes, one per number per minute, 5 wrong tries, used once;
 // daily bounds per number, per client address and in all (the limits in the settings).
 // Messages go out through an SmsSender; the development one writes them to an outbox file.
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomInt } from 'node:crypto'
-import { lockKeys, privateDir, type Db } from '../../db/index.js'
+import { lockKeys, type Db } from '../../db/index.js'
 import type { SmsPurpose } from '../../db/schema.js'
 import { DEFAULT_LIMITS, type Limits, type Settings } from '../../settings/index.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { SmsThrottled, tencentSmsSender } from './sms-tencent.js'
+import { outboxSender, SmsUnavailable, unconfigured, type SmsSender } from './sms-senders.js'
 import { DAY_MS, countEvents, forgetEvents, recordEvents, takeEvents } from './throttle.js'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
 export const MAX_TRIES = 5
-
-export interface SmsSender {
-  /** Delivers `text` to `mobile` (a gateway sends its template with the code instead); rejects when it could not. */
-  send(mobile: string, text: string, code?: { purpose: SmsPurpose; code: string }): Promise<void>
-}
-
-/** Appends each message as a JSON line {at, mobile, text}; in demo mode also prints it, marked as such. */
-export function outboxSender(file: string, printToConsole: boolean): SmsSender {
-  // the outbox holds sign-in codes: its folder and the file are the owner's only, also when they were
-  // made before by someone less careful (a file keeps its mode when appended to)
-  let private_ = false
-  return {
-    async send(mobile, text) {
-      if (!private_) privateDir(path.dirname(file))
-      const line = JSON.stringify({ at: new Date().toISOString(), mobile, text }) + '\n'
-      await fs.promises.appendFile(file, line, { encoding: 'utf8', mode: 0o600 })
-      if (!private_) {
-        if ((await fs.promises.stat(file)).mode & 0o077) await fs.promises.chmod(file, 0o600)
-        private_ = true
-      }
-      if (printToConsole) console.log(`[demo SMS outbox] to ${mobile}: ${text}`)
-    },
-  }
-}
-
-export class SmsUnavailable extends Error {}
-
-const unconfigured: SmsSender = {
-  send: () => Promise.reject(new SmsUnavailable('no SMS sender is configured')),
-}
 
 const senders = new WeakMap<Settings, SmsSender>()
 

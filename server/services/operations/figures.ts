@@ -3,10 +3,9 @@
 import { sql } from 'kysely'
 import { stringify } from 'csv-stringify/sync'
 import type { Db } from '../../db/index.js'
-import { yuan } from '../../methods/types.js'
-
-const DAY_MS = 86_400_000
-const CHINA_MS = 8 * 3_600_000
+import { yuan } from '../../common/money.js'
+import { ORDER_STATUS } from '../../db/states.js'
+import { BEIJING_MS, DAY_MS, dayStartMs, dayText } from '../../common/time.js'
 
 export interface FigureRow {
   day: string
@@ -21,19 +20,10 @@ export interface FigureRow {
   refund_cents: number
 }
 
-/** "2026-12-26" of a day number (days since 1970-01-01, Beijing time). */
-const dayText = (n: number) => new Date(n * DAY_MS).toISOString().slice(0, 10)
-/** The day number of "2026-12-26"; null when it is not a date. */
-export function dayNumber(text: string): number | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return null
-  const ms = Date.parse(`${text}T00:00:00Z`)
-  return Number.isFinite(ms) ? Math.floor(ms / DAY_MS) : null
-}
-
 export async function figures(db: Db, fromDay: number, toDay: number, storeId: number | null): Promise<FigureRow[]> {
-  const from = fromDay * DAY_MS - CHINA_MS
-  const to = (toDay + 1) * DAY_MS - CHINA_MS
-  const day = (col: string) => sql<number>`(${sql.ref(col)} + ${CHINA_MS}) / ${DAY_MS}`
+  const from = dayStartMs(fromDay)
+  const to = dayStartMs(toDay + 1)
+  const day = (col: string) => sql<number>`(${sql.ref(col)} + ${BEIJING_MS}) / ${DAY_MS}`
   // paid orders: awaiting use, redeemed or refunded later
   let paid = db
     .selectFrom('orders')
@@ -48,7 +38,7 @@ export async function figures(db: Db, fromDay: number, toDay: number, storeId: n
     ])
     .where('orders.paid_at', '>=', from)
     .where('orders.paid_at', '<', to)
-    .where('orders.order_status', 'in', [1, 4, 5])
+    .where('orders.order_status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.refunded, ORDER_STATUS.redeemed])
     .groupBy([sql`1`, 'orders.store_id'])
   let refunded = db
     .selectFrom('orders')

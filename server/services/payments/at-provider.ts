@@ -1,42 +1,20 @@
-// The real providers behind the payment road: opening a transaction on the provider's own page, its
-// signed notifications, and the server's own signed query. Settling is always `settleTrade`, once.
-import type { FastifyInstance } from 'fastify'
+// The real providers behind the payment road: opening a transaction on the provider's own page, reading
+// their signed word on a trade, and the server's own signed query. Settling is always `settleTrade`, once;
+// the notification routes are notifications.ts.
 import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings/index.js'
-import {
-  normalTrade,
-  outTradeNo,
-  settleTrade,
-  tradeById,
-  tradeIdOf,
-  tradeKey,
-  TRADE_PENDING,
-  type Provider,
-  type Trade,
-} from './trades.js'
-import {
-  decryptResource,
-  signedHeaders,
-  verifySigned,
-  WxpayError,
-  WxpayRefused,
-  type WxpayConfig,
-  type WxpayRefund,
-  type WxpayTransaction,
-} from '../providers/wxpay.js'
+import { normalTrade, outTradeNo, tradeById, tradeIdOf, tradeKey, type Trade } from './trades.js'
+import { settleTrade } from './settlement.js'
+import { WxpayError, type WxpayTransaction } from '../providers/wxpay.js'
 import { alipayOf, ALIPAY_NOTIFY_PATH, isLive, wxpayOf, WXPAY_NOTIFY_PATH } from '../providers/live.js'
-import { alipayTime, centsOf, succeeded, type AlipayConfig } from '../providers/alipay.js'
-import { recordRefundStatus, refundUntaken } from './provider-refunds.js'
+import { centsOf, succeeded } from '../providers/alipay.js'
+import type { AlipayConfig, WxpayConfig } from '../../settings/providers.js'
+import { beijingRfc3339, beijingSecond } from '../../common/time.js'
+import { refundUntaken } from './provider-refunds.js'
+import { TRADE_STATE, type Provider } from '../../db/states.js'
 
 /** Marks the app's payment route as a return from the provider's page. */
 export const RETURN_MARK = 'from=provider'
-
-export { canPay, isLive, WXPAY_NOTIFY_PATH } from '../providers/live.js'
-
-/** RFC 3339 in Beijing time, as the provider takes `time_expire`. */
-export function beijingTime(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00'
-}
 
 /** At most `max` bytes of UTF-8, cut on a character. */
 function bytesAtMost(text: string, max: number): string {
@@ -75,7 +53,7 @@ export async function openAtProvider(db: Db, settings: Settings, o: OpenRequest)
         outTradeNo: outTradeNo(key, trade.id),
         amountCents: trade.amount_cents,
         subject: bytesAtMost(o.description || 'Tovira', 256),
-        timeExpire: alipayTime(trade.expires_at),
+        timeExpire: beijingSecond(trade.expires_at),
         notifyUrl: publicUrl + ALIPAY_NOTIFY_PATH,
         returnUrl: back,
       }),
@@ -87,7 +65,7 @@ export async function openAtProvider(db: Db, settings: Settings, o: OpenRequest)
     outTradeNo: outTradeNo(key, trade.id),
     description: bytesAtMost(o.description || 'Tovira', 127),
     amountCents: trade.amount_cents,
-    timeExpire: beijingTime(trade.expires_at),
+    timeExpire: beijingRfc3339(trade.expires_at),
     notifyUrl: publicUrl + WXPAY_NOTIFY_PATH,
     clientIp: o.clientIp,
   })
@@ -100,7 +78,7 @@ export async function openAtProvider(db: Db, settings: Settings, o: OpenRequest)
 type Verdict = { paid: true; trade: Trade; amountCents: number } | { paid: false; why: string }
 
 /** Reads a transaction WeChat Pay signed: paid for one of our trades, by us, for the trade's amount. */
-async function judgeWxpay(db: Db, settings: Settings, cfg: WxpayConfig, tx: WxpayTransaction): Promise<Verdict> {
+export async function judgeWxpay(db: Db, settings: Settings, cfg: WxpayConfig, tx: WxpayTransaction): Promise<Verdict> {
   if (tx.mchid !== cfg.mchid || tx.appid !== cfg.appid) return { paid: false, why: 'another merchant or app' }
   const id = tradeIdOf(await tradeKey(db, settings), tx.out_trade_no)
   const trade = id === null ? null : await tradeById(db, id)
@@ -112,7 +90,7 @@ async function judgeWxpay(db: Db, settings: Settings, cfg: WxpayConfig, tx: Wxpa
 }
 
 /** Reads a trade Alipay signed (a notification's parameters, or a query's answer): paid, ours, by us. */
-async function judgeAlipay(
+export async function judgeAlipay(
   db: Db,
   settings: Settings,
   cfg: AlipayConfig,
@@ -172,7 +150,7 @@ async function atProvider(db: Db, settings: Settings, provider: Provider | strin
  * says it is paid. The app's word never settles; this is the server's own question.
  */
 export async function queryAtProvider(db: Db, settings: Settings, trade: Trade, now: number): Promise<void> {
-  if (trade.state !== TRADE_PENDING) return
+  if (trade.state !== TRADE_STATE.pending) return
   const at = await atProvider(db, settings, trade.provider)
   const verdict = await at?.ask(trade)
   if (verdict && verdict !== 'absent' && verdict.paid) await takePayment(db, settings, verdict, now)
@@ -182,91 +160,10 @@ export async function queryAtProvider(db: Db, settings: Settings, trade: Trade, 
  * A payment the provider vouches for: settled, or, when its trade can no longer be settled (its order
  * closed and its coupon moved on, or paid already another way), given back through the provider.
  */
-async function takePayment(db: Db, settings: Settings, v: { trade: Trade; amountCents: number }, now: number) {
+export async function takePayment(db: Db, settings: Settings, v: { trade: Trade; amountCents: number }, now: number) {
   const result = await settleTrade(db, v.trade, v.amountCents, now)
   if (!result.ok) await refundUntaken(db, settings, v.trade, v.amountCents, now)
   return result
-}
-
-/** The notification addresses of the providers that are set up. */
-export function registerNotifications(app: FastifyInstance, db: Db, settings: Settings, clock: () => number) {
-  const a = alipayOf(settings)
-  if (a) {
-    app.register(async (scope) => {
-      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-        done(null, body),
-      )
-      scope.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
-        const answer = (text: 'success' | 'fail', why?: string) => {
-          if (why) req.log.warn({ provider: 'alipay', why }, 'payment notification refused')
-          return reply.type('text/plain; charset=utf-8').send(text)
-        }
-        const params = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''))
-        if (!params.sign || !a.client.verifyNotification(params)) return answer('fail', 'bad signature')
-        if (params.app_id !== a.cfg.appId) return answer('fail', 'another app')
-        const verdict = await judgeAlipay(db, settings, a.cfg, params)
-        if (!verdict.paid) return answer('fail', verdict.why)
-        const result = await takePayment(db, settings, verdict, clock())
-        if (!result.ok)
-          req.log.warn(
-            { provider: 'alipay', trade: verdict.trade.id, why: result.msg },
-            'paid trade not settled: refunded',
-          )
-        return answer('success')
-      })
-    })
-  }
-  const w = wxpayOf(settings)
-  if (!w) return
-  app.register(async (scope) => {
-    // the signature is over the body as sent: it is kept as text
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-    scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
-      const fail = (status: number, why: string) => {
-        req.log.warn({ provider: 'wxpay', why }, 'payment notification refused')
-        return reply.code(status).send({ code: 'FAIL', message: why })
-      }
-      const body = typeof req.body === 'string' ? req.body : ''
-      let event: { event_type?: string; resource?: unknown }
-      let tx: WxpayTransaction
-      try {
-        verifySigned(
-          w.cfg,
-          signedHeaders((n) => req.headers[n]),
-          body,
-          clock(),
-        )
-        event = JSON.parse(body)
-        tx = decryptResource(w.cfg.apiV3Key, event.resource as never) as WxpayTransaction
-      } catch (err) {
-        return fail(401, err instanceof WxpayRefused ? err.message : 'unreadable notification')
-      }
-      if (event.event_type?.startsWith('REFUND.')) {
-        const r = tx as WxpayRefund
-        if (r.mchid !== w.cfg.mchid || !r.out_refund_no) return fail(400, 'another merchant, or no refund number')
-        const known = await db
-          .selectFrom('provider_refunds')
-          .select('id')
-          .where('out_refund_no', '=', r.out_refund_no)
-          .executeTakeFirst()
-        if (!known) return fail(400, 'unknown refund')
-        await recordRefundStatus(db, r.out_refund_no, String(r.refund_status ?? ''), clock())
-        return reply.code(204).send()
-      }
-      if (event.event_type !== 'TRANSACTION.SUCCESS') return fail(400, `event ${String(event.event_type)} not handled`)
-      const verdict = await judgeWxpay(db, settings, w.cfg, tx)
-      if (!verdict.paid) return fail(400, verdict.why)
-      const result = await takePayment(db, settings, verdict, clock())
-      if (!result.ok) {
-        // paid, but no longer payable: recorded and given back (asked again later if the ask failed)
-        req.log.warn(
-          { provider: 'wxpay', trade: verdict.trade.id, why: result.msg },
-          'paid trade not settled: refunded',
-        )
-      }
-      return reply.code(204).send()
-    })
-  })
 }
 
 /**
@@ -282,7 +179,7 @@ export async function closeAtProviders(db: Db, settings: Settings, now: number):
       .selectFrom('trades')
       .selectAll()
       .where('provider', '=', provider)
-      .where('state', '=', TRADE_PENDING)
+      .where('state', '=', TRADE_STATE.pending)
       .where('expires_at', '<=', now)
       .where('provider_closed_at', 'is', null)
       .orderBy('id')
@@ -319,7 +216,7 @@ export async function askAboutPurchase(
     .where('kind', '=', kind)
     .where('subject_id', '=', subjectId)
     .where('user_id', '=', userId)
-    .where('state', '=', TRADE_PENDING)
+    .where('state', '=', TRADE_STATE.pending)
     .execute()
   for (const t of trades) {
     if (!isLive(settings, t.provider)) continue

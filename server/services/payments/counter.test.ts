@@ -5,9 +5,17 @@ import { seedDemo } from '../../demo/seed.js'
 import { migrateToLatest, openDatabase, type Db } from '../../db/index.js'
 import { canStartPostgres, startPostgres, type ThrowawayPostgres } from '../../testing/pg-testing.js'
 import { DEFAULT_LIMITS } from '../../settings/index.js'
-import { manualClock, seededDb, signedInUser, startTestServer, type Json, type TestServer } from '../../testing/index.js'
+import {
+  manualClock,
+  seededDb,
+  signedInUser,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from '../../testing/index.js'
 import { orderQrText } from '../../../src/api/orders.js'
-import { decideRefund, lookupByQr, redeemByQr, undoRedeem, UNDO_MS, WRONG_CODES_PER_STORE } from './counter.js'
+import { lookupByQr, redeemByQr, undoRedeem, UNDO_MS, WRONG_CODES_PER_STORE } from './counter.js'
+import { decideRefund } from './refund-decisions.js'
 
 const T0 = Date.UTC(2026, 11, 23, 2, 0)
 const store1 = { store_id: 1, actor: 'store:store1' }

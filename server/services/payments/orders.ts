@@ -3,14 +3,12 @@ import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
-import { registerSettlement } from './trades.js'
-
-export const ORDER_STATUS = { unpaid: 0, paid: 1, closed: 3, refunded: 4, redeemed: 5 } as const
+import type { Settlement } from './trades.js'
+import { ORDER_STATUS } from '../../db/states.js'
+import { beijingStamp } from '../../common/time.js'
 
 /** An unpaid order is closed this long after it was made. */
 export const ORDER_PAY_MS = 30 * 60_000
-
-export const PAY_NAMES: Record<number, string> = { 11: '余额支付', 24: '微信支付', 9: '支付宝' }
 
 type Trx = Transaction<Database>
 type Writer = Db | Trx
@@ -22,10 +20,7 @@ export function newWriteOff(): string {
 
 /** A readable order number: the China time to the second, then 6 random digits. */
 export function newOrderSn(now: number): string {
-  const d = new Date(now + 8 * 3_600_000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  const stamp = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`
-  return stamp + String(randomInt(0, 1_000_000)).padStart(6, '0')
+  return beijingStamp(now) + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
 /** A verification code no open order (unpaid or awaiting use) holds. */
@@ -126,7 +121,8 @@ export async function settleOrder(trx: Trx, orderId: number, now: number): Promi
   return null
 }
 
-registerSettlement('order', {
+/** How a bill's order is described to the cashier and settled. */
+export const orderSettlement: Settlement = {
   async describe(db, trade) {
     const row = await db
       .selectFrom('orders')
@@ -149,7 +145,7 @@ registerSettlement('order', {
     if (Number(order.money_paid_cents) !== trade.amount_cents) return '支付金额与订单金额不符'
     return settleOrder(trx, trade.subject_id, now)
   },
-})
+}
 
 /** Runs `fn` again (up to 3 times) when a unique index refused a random number drawn twice at once. */
 export async function withFreshNumbers<T>(fn: () => Promise<T>): Promise<T> {

@@ -5,15 +5,11 @@ import { createHmac } from 'node:crypto'
 import { PostgresAdapter } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings/index.js'
-import { ORDER_STATUS } from './orders.js'
 import { normalTrade, outTradeNo, tradeKey, type Trade } from './trades.js'
 import { WxpayError } from '../providers/wxpay.js'
 import { alipayOf, wxpayOf, WXPAY_NOTIFY_PATH } from '../providers/live.js'
 import { succeeded, type AlipayAnswer } from '../providers/alipay.js'
-
-export const REFUND_ASKED = 0
-export const REFUND_DONE = 1
-export const REFUND_REFUSED = 2
+import { ORDER_STATUS, PROVIDER_REFUND_STATE } from '../../db/states.js'
 
 /** Refund numbers: "rf" + the database's prefix + "_r" and the request's id, or "_t" and the trade's. */
 export function outRefundNo(key: Buffer, kind: 'r' | 't', id: number): string {
@@ -98,9 +94,9 @@ export async function recordRefundStatus(db: Db, no: string, status: string, now
 async function markRefused(db: Db, no: string, reason: string): Promise<RefundOutcome> {
   await db
     .updateTable('provider_refunds')
-    .set({ state: REFUND_REFUSED, reason: reason.slice(0, 200) })
+    .set({ state: PROVIDER_REFUND_STATE.refused, reason: reason.slice(0, 200) })
     .where('out_refund_no', '=', no)
-    .where('state', '!=', REFUND_DONE)
+    .where('state', '!=', PROVIDER_REFUND_STATE.done)
     .execute()
   return { state: 'refused', reason }
 }
@@ -114,10 +110,10 @@ export async function finishRefund(db: Db, no: string, now: number): Promise<voi
     let q = trx.selectFrom('provider_refunds').selectAll().where('out_refund_no', '=', no)
     if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate()
     const row = await q.executeTakeFirst()
-    if (!row || Number(row.state) === REFUND_DONE) return
+    if (!row || Number(row.state) === PROVIDER_REFUND_STATE.done) return
     await trx
       .updateTable('provider_refunds')
-      .set({ state: REFUND_DONE, reason: '', done_at: now })
+      .set({ state: PROVIDER_REFUND_STATE.done, reason: '', done_at: now })
       .where('id', '=', row.id)
       .execute()
     await trx
@@ -168,7 +164,7 @@ export async function retryRefunds(db: Db, settings: Settings, now: number, olde
     .innerJoin('trades', 'trades.id', 'provider_refunds.trade_id')
     .selectAll('trades')
     .select(['provider_refunds.out_refund_no'])
-    .where('provider_refunds.state', '=', REFUND_ASKED)
+    .where('provider_refunds.state', '=', PROVIDER_REFUND_STATE.asked)
     .where('provider_refunds.created_at', '<=', now - olderThanMs)
     .limit(50)
     .execute()

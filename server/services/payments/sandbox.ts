@@ -5,19 +5,10 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings/index.js'
-import { yuan } from '../../methods/types.js'
-import { closeDueOrders } from './orders.js'
-import { closeAtProviders, registerNotifications } from './at-provider.js'
-import { retryRefunds } from './provider-refunds.js'
-import {
-  confirmTrade,
-  PROVIDER_NAMES,
-  settlementOf,
-  tradeByRef,
-  tradeKey,
-  TRADE_PAID,
-  type Provider,
-} from './trades.js'
+import { yuan } from '../../common/money.js'
+import { tradeByRef, tradeKey } from './trades.js'
+import { confirmTrade, settlementOf } from './settlement.js'
+import { PROVIDER_NAMES, TRADE_STATE, type Provider } from '../../db/states.js'
 
 export const SANDBOX_CASHIER_PATH = '/sandbox/cashier'
 export const SANDBOX_CONFIRM_PATH = '/sandbox/confirm'
@@ -144,35 +135,8 @@ function sendPage(reply: FastifyReply, settings: Settings, req: FastifyRequest, 
     .send(cashierHtml(view, settings.appOrigin ?? requestOrigin(req), nonce))
 }
 
-/** The sandbox's routes (when enabled) and the closing of unpaid orders whose time is over. */
-export function registerPayments(
-  app: FastifyInstance,
-  db: Db,
-  settings: Settings,
-  clock: () => number,
-  closeEveryMs = 60_000,
-): void {
-  if (closeEveryMs > 0) {
-    let timer: NodeJS.Timeout | undefined
-    let running: Promise<unknown> = Promise.resolve()
-    const run = () => {
-      running = running
-        .then(() => closeAtProviders(db, settings, clock()))
-        .then(() => closeDueOrders(db, clock()))
-        .then(() => retryRefunds(db, settings, clock()))
-        .catch((err) => app.log.error({ err }, 'closing unpaid orders failed'))
-    }
-    app.addHook('onReady', async () => {
-      run()
-      timer = setInterval(run, closeEveryMs)
-      timer.unref()
-    })
-    app.addHook('onClose', async () => {
-      clearInterval(timer)
-      await running
-    })
-  }
-  registerNotifications(app, db, settings, clock)
+/** The sandbox's cashier and confirm, when the settings enable it. */
+export function registerSandbox(app: FastifyInstance, db: Db, settings: Settings, clock: () => number): void {
   if (!settings.paySandbox) return
 
   app.get(SANDBOX_CASHIER_PATH, async (req, reply) => {
@@ -192,7 +156,7 @@ export function registerPayments(
         paid: false,
       })
     }
-    const paid = trade.state === TRADE_PAID
+    const paid = trade.state === TRADE_STATE.paid
     const expired = !paid && clock() >= trade.expires_at
     return sendPage(reply, settings, req, {
       trade: ref,

@@ -1,25 +1,16 @@
-// Trades: one payment through a provider for something the user buys (a bill's order, a VIP card, ...).
-// A trade is settled only by the provider's notification (here the sandbox cashier's confirm), in one
-// transaction with what it pays for; each kind of purchase registers how it is described and settled.
+// Trades: one payment through a provider for something the user buys (a bill's order, a VIP card, ...):
+// their signed references, the providers' numbers for them, and opening one. Settling is settlement.ts.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { PostgresAdapter, type Selectable, type Transaction } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database, TradesTable } from '../../db/schema.js'
 import type { Settings } from '../../settings/index.js'
-import { MAX_ID } from '../../methods/types.js'
+import { MAX_ID } from '../../common/ids.js'
+import { TRADE_STATE, type Provider } from '../../db/states.js'
 
 export type Trade = Selectable<TradesTable>
-export type Provider = 'wxpay' | 'alipay'
 
-export const TRADE_PENDING = 0
-export const TRADE_PAID = 1
-
-export const PROVIDER_NAMES: Record<Provider, string> = { wxpay: '微信支付', alipay: '支付宝' }
-
-/** The provider of a backend `pay_id`: 24 WeChat Pay, 9 Alipay. */
-export const PROVIDER_OF_PAY_ID: Record<number, Provider> = { 24: 'wxpay', 9: 'alipay' }
-
-/** What a kind of purchase tells the payment side. */
+/** What a kind of purchase tells the payment side (each kind's is listed in settlement.ts). */
 export interface Settlement {
   /** A line for the cashier: what is paid for (the store's name for a bill); null when gone. */
   describe(db: Db, trade: Trade): Promise<string | null>
@@ -27,17 +18,6 @@ export interface Settlement {
   expire?(db: Db, trade: Trade, now: number): Promise<void>
   /** In the confirm's transaction: settles the subject, or answers why not (then nothing changes). */
   settle(trx: Transaction<Database>, trade: Trade, now: number): Promise<string | null>
-}
-
-const settlements = new Map<string, Settlement>()
-
-/** Each kind of purchase registers once, when its module loads. */
-export function registerSettlement(kind: string, settlement: Settlement): void {
-  settlements.set(kind, settlement)
-}
-
-export function settlementOf(kind: string): Settlement | undefined {
-  return settlements.get(kind)
 }
 
 // ---- signed references ------------------------------------------------------------------
@@ -151,66 +131,20 @@ export async function openTrade(db: Db, key: Buffer, order: TradeOrder, now = Da
     .where('provider', '=', order.provider)
     .where('amount_cents', '=', order.amount_cents)
     .where('expires_at', '=', order.expires_at)
-    .where('state', '=', TRADE_PENDING)
+    .where('state', '=', TRADE_STATE.pending)
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (open) return tradeRef(key, normalTrade(open))
   const { id } = await db
     .insertInto('trades')
-    .values({ ...order, state: TRADE_PENDING, created_at: now, paid_at: null })
+    .values({ ...order, state: TRADE_STATE.pending, created_at: now, paid_at: null })
     .returning('id')
     .executeTakeFirstOrThrow()
   return tradeRef(key, { ...order, id })
-}
-
-export type ConfirmResult = { ok: true; already: boolean; msg: string } | { ok: false; msg: string }
-
-class Refused extends Error {}
-
-/**
- * The provider's notification that `amount_cents` was paid on the trade `ref`. In one transaction the trade
- * and its subject become paid; a second confirm, another amount, an expired trade or a subject that can no
- * longer be paid changes nothing and answers why.
- */
-export async function confirmTrade(
-  db: Db,
-  key: Buffer,
-  ref: string,
-  amountCents: number,
-  now = Date.now(),
-): Promise<ConfirmResult> {
-  const found = await tradeByRef(db, key, ref)
-  if (!found) return { ok: false, msg: '交易不存在' }
-  return settleTrade(db, found, amountCents, now)
 }
 
 /** The trade of a provider's verified notification or query answer, by its id; null when there is none. */
 export async function tradeById(db: Reader, id: number): Promise<Trade | null> {
   const trade = await db.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst()
   return trade ? normalTrade(trade) : null
-}
-
-/** Settles a trade known to be genuine (by its signed reference, or the provider's signed word). */
-export async function settleTrade(db: Db, found: Trade, amountCents: number, now = Date.now()): Promise<ConfirmResult> {
-  const settlement = settlementOf(found.kind)
-  if (!settlement) return { ok: false, msg: '交易不存在' }
-  await settlement.expire?.(db, found, now)
-  try {
-    return await db.transaction().execute(async (trx) => {
-      let q = trx.selectFrom('trades').selectAll().where('id', '=', found.id)
-      if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate()
-      const trade = normalTrade((await q.executeTakeFirstOrThrow()) as Trade)
-      if (trade.state === TRADE_PAID) return { ok: true as const, already: true, msg: '该交易已支付，无需重复支付' }
-      if (trade.state !== TRADE_PENDING) throw new Refused('交易已失效')
-      if (amountCents !== trade.amount_cents) throw new Refused('支付金额与订单金额不符')
-      const refusal = await settlement.settle(trx, trade, now)
-      if (refusal) throw new Refused(refusal)
-      if (now >= trade.expires_at) throw new Refused('交易已过期')
-      await trx.updateTable('trades').set({ state: TRADE_PAID, paid_at: now }).where('id', '=', trade.id).execute()
-      return { ok: true as const, already: false, msg: '支付成功' }
-    })
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, msg: err.message }
-    throw err
-  }
 }

@@ -3,8 +3,9 @@
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database, VipType } from '../../db/schema.js'
-import { registerSettlement, TRADE_PENDING } from './trades.js'
+import type { Settlement } from './trades.js'
 import { SUPER_VIP_RANK } from '../accounts/auth.js'
+import { TRADE_STATE, PURCHASE_STATE } from '../../db/states.js'
 
 type Trx = Transaction<Database>
 /** The part of a paid trade the grant reads. */
@@ -28,9 +29,6 @@ export const VIP_CARDS: Record<VipType, { cents: number; days: number; name: str
 export const TRIAL_CENTS = 990
 
 export const VIP_KIND = 'vip'
-const TRADE_VOID = 2
-export const PURCHASE_PENDING = 0
-export const PURCHASE_GRANTED = 1
 
 /** How long the payment of a purchase stays open. */
 export const VIP_PAY_MS = 30 * 60_000
@@ -78,7 +76,7 @@ export async function isFirst(db: Reader, userId: number): Promise<boolean> {
     .selectFrom('vip_purchases')
     .select('id')
     .where('user_id', '=', userId)
-    .where('state', '=', PURCHASE_GRANTED)
+    .where('state', '=', PURCHASE_STATE.granted)
     .executeTakeFirst()
   return !granted
 }
@@ -113,7 +111,7 @@ export async function createPurchase(db: Db, req: PurchaseRequest, now = Date.no
           .select(['id', 'amount_cents'])
           .where('user_id', '=', req.userId)
           .where('trial', '=', 1)
-          .where('state', '=', PURCHASE_PENDING)
+          .where('state', '=', PURCHASE_STATE.pending)
           .executeTakeFirst()
         if (pending) {
           await trx
@@ -136,7 +134,7 @@ export async function createPurchase(db: Db, req: PurchaseRequest, now = Date.no
           amount_cents: amountCents,
           days: VIP_CARDS[req.viptype].days,
           pay_id: req.payId,
-          state: PURCHASE_PENDING,
+          state: PURCHASE_STATE.pending,
           created_at: now,
           paid_at: null,
           starts_at: null,
@@ -168,10 +166,10 @@ export async function describePurchase(db: Reader, id: number): Promise<string |
 export async function voidOpenTrades(db: Db, purchaseId: number): Promise<void> {
   await db
     .updateTable('trades')
-    .set({ state: TRADE_VOID })
+    .set({ state: TRADE_STATE.void })
     .where('kind', '=', VIP_KIND)
     .where('subject_id', '=', purchaseId)
-    .where('state', '=', TRADE_PENDING)
+    .where('state', '=', TRADE_STATE.pending)
     .execute()
 }
 
@@ -184,7 +182,7 @@ export async function purchaseOutcome(db: Reader, userId: number, id: number): P
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!purchase) return '订单不存在'
-  return Number(purchase.state) === PURCHASE_GRANTED ? 1 : '支付未完成'
+  return Number(purchase.state) === PURCHASE_STATE.granted ? 1 : '支付未完成'
 }
 
 /**
@@ -198,7 +196,7 @@ export async function grantCard(trx: Trx, trade: PaidTrade, now: number): Promis
     .where('id', '=', trade.subject_id)
     .executeTakeFirst()
   if (!purchase || purchase.user_id !== trade.user_id) return '订单不存在'
-  if (Number(purchase.state) === PURCHASE_GRANTED) return '该VIP卡已开通，无需重复支付'
+  if (Number(purchase.state) === PURCHASE_STATE.granted) return '该VIP卡已开通，无需重复支付'
   if (Number(purchase.amount_cents) !== Number(trade.amount_cents)) return '支付金额与订单金额不符'
   // a purchase asked for again is paid by its newest payment only
   const newer = await trx
@@ -212,9 +210,9 @@ export async function grantCard(trx: Trx, trade: PaidTrade, now: number): Promis
   const ms = purchase.days * DAY_MS
   const marked = await trx
     .updateTable('vip_purchases')
-    .set({ state: PURCHASE_GRANTED, paid_at: now })
+    .set({ state: PURCHASE_STATE.granted, paid_at: now })
     .where('id', '=', purchase.id)
-    .where('state', '=', PURCHASE_PENDING)
+    .where('state', '=', PURCHASE_STATE.pending)
     .executeTakeFirst()
   if (Number(marked.numUpdatedRows) !== 1) return '该VIP卡已开通，无需重复支付'
   // one statement reads and extends the expiry, so two grants at once both count
@@ -236,7 +234,8 @@ export async function grantCard(trx: Trx, trade: PaidTrade, now: number): Promis
   return null
 }
 
-registerSettlement(VIP_KIND, {
+/** How a card purchase is described to the cashier and settled. */
+export const vipSettlement: Settlement = {
   describe: (db, trade) => describePurchase(db, trade.subject_id),
   settle: grantCard,
-})
+}

@@ -1,19 +1,8 @@
 // Alipay's open platform, phone-website payment (alipay.trade.wap.pay), through Alipay's own Node SDK:
 // requests signed with the app's private key (RSA2), answers and notifications checked against
 // Alipay's public key.
-import type { KeyObject } from 'node:crypto'
+import type { AlipayConfig } from '../../settings/providers.js'
 import { AlipaySdk } from 'alipay-sdk'
-
-export interface AlipayConfig {
-  appId: string
-  privateKey: KeyObject
-  /** Alipay's public key */
-  publicKey: KeyObject
-  /** the gateway's address (https, or loopback for tests) */
-  gateway: string
-}
-
-export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 
 /** Yuan with two decimals of integer cents, as Alipay's amounts are written. */
 export const yuanText = (cents: number) =>
@@ -25,9 +14,6 @@ export function centsOf(text: unknown): number | null {
   const [y, c] = text.split('.')
   return Number(y) * 100 + Number(c)
 }
-
-/** Beijing time as Alipay writes it: "yyyy-MM-dd HH:mm:ss". */
-export const alipayTime = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
 
 /** An answer of the gateway, the fields read; a success is `code` "10000" without `sub_code`. */
 export interface AlipayAnswer {

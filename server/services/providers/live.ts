@@ -1,8 +1,9 @@
 // Which providers serve for real: those whose settings are complete. One client per merchant's settings.
 import type { Settings } from '../../settings/index.js'
-import { PROVIDER_OF_PAY_ID, type Provider } from '../payments/trades.js'
-import { wxpayClient, type WxpayClient, type WxpayConfig } from './wxpay.js'
-import { alipayClient, type AlipayClient, type AlipayConfig } from './alipay.js'
+import { wxpayClient, type WxpayClient } from './wxpay.js'
+import { alipayClient, type AlipayClient } from './alipay.js'
+import type { AlipayConfig, WxpayConfig } from '../../settings/providers.js'
+import { PROVIDER_OF_PAY_ID, type Provider } from '../../db/states.js'
 
 export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
 export const ALIPAY_NOTIFY_PATH = '/pay/notify/alipay'

@@ -1,22 +1,8 @@
 // WeChat Pay's published server API (APIv3), H5 payment for phone browsers: every request signed with the
 // merchant's private key, every answer and notification checked against WeChat Pay's public key, and the
 // notification's resource decrypted with the APIv3 key. node:crypto does all of it; the protocol is small.
-import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-
-export interface WxpayConfig {
-  appid: string
-  mchid: string
-  /** serial number of the merchant API certificate whose private key signs */
-  certSerial: string
-  privateKey: KeyObject
-  /** 32 characters */
-  apiV3Key: string
-  /** WeChat Pay's public key, and its id, which arrives as Wechatpay-Serial */
-  publicKey: KeyObject
-  publicKeyId: string
-  /** https (or loopback) address of the API */
-  apiBase: string
-}
+import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import type { WxpayConfig } from '../../settings/providers.js'
 
 /** A notification or answer that did not come from WeChat Pay as it claims. */
 export class WxpayRefused extends Error {}

@@ -10,7 +10,7 @@ import type { OrderingKey } from '../../db/schema.js'
 import { isPostgres } from '../../db/migrations/helpers.js'
 import { discRuns } from '../../db/store-grid.js'
 import quickselect from 'quickselect'
-import { containsText } from '../../methods/common.js'
+import { containsText } from '../../db/text-match.js'
 import { EARTH_RADIUS_KM, distanceKm } from '../../common/geo.js'
 import type { Watch } from './store-list-watch.js'
 

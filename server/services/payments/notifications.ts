@@ -1,0 +1,97 @@
+// The providers' signed notifications of payments and refunds, at the addresses registered with them.
+// Each is verified on the raw body before anything is read; only a verified payment of ours settles.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../../db/index.js'
+import type { Settings } from '../../settings/index.js'
+import {
+  decryptResource,
+  signedHeaders,
+  verifySigned,
+  WxpayRefused,
+  type WxpayRefund,
+  type WxpayTransaction,
+} from '../providers/wxpay.js'
+import { alipayOf, ALIPAY_NOTIFY_PATH, wxpayOf, WXPAY_NOTIFY_PATH } from '../providers/live.js'
+import { judgeAlipay, judgeWxpay, takePayment } from './at-provider.js'
+import { recordRefundStatus } from './provider-refunds.js'
+
+/** The notification addresses of the providers that are set up. */
+export function registerNotifications(app: FastifyInstance, db: Db, settings: Settings, clock: () => number) {
+  const a = alipayOf(settings)
+  if (a) {
+    app.register(async (scope) => {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+        done(null, body),
+      )
+      scope.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
+        const answer = (text: 'success' | 'fail', why?: string) => {
+          if (why) req.log.warn({ provider: 'alipay', why }, 'payment notification refused')
+          return reply.type('text/plain; charset=utf-8').send(text)
+        }
+        const params = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''))
+        if (!params.sign || !a.client.verifyNotification(params)) return answer('fail', 'bad signature')
+        if (params.app_id !== a.cfg.appId) return answer('fail', 'another app')
+        const verdict = await judgeAlipay(db, settings, a.cfg, params)
+        if (!verdict.paid) return answer('fail', verdict.why)
+        const result = await takePayment(db, settings, verdict, clock())
+        if (!result.ok)
+          req.log.warn(
+            { provider: 'alipay', trade: verdict.trade.id, why: result.msg },
+            'paid trade not settled: refunded',
+          )
+        return answer('success')
+      })
+    })
+  }
+  const w = wxpayOf(settings)
+  if (!w) return
+  app.register(async (scope) => {
+    // the signature is over the body as sent: it is kept as text
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
+      const fail = (status: number, why: string) => {
+        req.log.warn({ provider: 'wxpay', why }, 'payment notification refused')
+        return reply.code(status).send({ code: 'FAIL', message: why })
+      }
+      const body = typeof req.body === 'string' ? req.body : ''
+      let event: { event_type?: string; resource?: unknown }
+      let tx: WxpayTransaction
+      try {
+        verifySigned(
+          w.cfg,
+          signedHeaders((n) => req.headers[n]),
+          body,
+          clock(),
+        )
+        event = JSON.parse(body)
+        tx = decryptResource(w.cfg.apiV3Key, event.resource as never) as WxpayTransaction
+      } catch (err) {
+        return fail(401, err instanceof WxpayRefused ? err.message : 'unreadable notification')
+      }
+      if (event.event_type?.startsWith('REFUND.')) {
+        const r = tx as WxpayRefund
+        if (r.mchid !== w.cfg.mchid || !r.out_refund_no) return fail(400, 'another merchant, or no refund number')
+        const known = await db
+          .selectFrom('provider_refunds')
+          .select('id')
+          .where('out_refund_no', '=', r.out_refund_no)
+          .executeTakeFirst()
+        if (!known) return fail(400, 'unknown refund')
+        await recordRefundStatus(db, r.out_refund_no, String(r.refund_status ?? ''), clock())
+        return reply.code(204).send()
+      }
+      if (event.event_type !== 'TRANSACTION.SUCCESS') return fail(400, `event ${String(event.event_type)} not handled`)
+      const verdict = await judgeWxpay(db, settings, w.cfg, tx)
+      if (!verdict.paid) return fail(400, verdict.why)
+      const result = await takePayment(db, settings, verdict, clock())
+      if (!result.ok) {
+        // paid, but no longer payable: recorded and given back (asked again later if the ask failed)
+        req.log.warn(
+          { provider: 'wxpay', trade: verdict.trade.id, why: result.msg },
+          'paid trade not settled: refunded',
+        )
+      }
+      return reply.code(204).send()
+    })
+  })
+}
