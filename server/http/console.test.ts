@@ -56,6 +56,37 @@ describe('the console', () => {
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
   })
 
+  it.each([
+    ['stores/get', { id: 'x' }, '商家不存在'],
+    ['stores/save', { id: -2, fields: {} }, '商家编号不对'],
+    ['stores/save', { id: 1 }, '缺少商家信息'],
+    ['stores/hide', { id: 1, hidden: 'maybe' }, '参数不对'],
+    ['goods/save', { store_id: 0 }, '商家编号不对'],
+    ['import', { csv: {} }, '请选择 CSV 文件'],
+    ['upload', { kind: 'store' }, '请选择图片'],
+    ['campaigns/issue', { id: 1 }, '请填写手机号'],
+    ['figures', { from: '2026-1-1', to: '2026-01-02' }, '请选择起止日期（最长一年）'],
+    ['history', { subject: 'users', id: 1 }, '参数不对'],
+  ])('refuses a body of %s its schema does not take, with 400 and the action’s words', async (action, body, msg) => {
+    expect(await admin(action, body)).toMatchObject({ status: 400, body: { ok: false, msg } })
+    // the sign-in is checked first: a stranger learns nothing of the body
+    expect((await post(`/admin/api/${action}`, body)).status).toBe(401)
+  })
+
+  it('takes an id as the console’s fields send it: a number, its digits, or empty for none', async () => {
+    for (const store_id of [1, '1', '', null]) {
+      const r = await admin('figures', { from: '2026-01-01', to: '2026-01-02', store_id })
+      expect(r).toMatchObject({ status: 200, body: { ok: true } })
+    }
+    expect((await admin('figures', { from: '2026-01-01', to: '2026-01-02', store_id: 'abc' })).status).toBe(400)
+  })
+
+  it('a malformed id of a record to change is refused, not taken as a new record', async () => {
+    const before = (await admin('content/list')).body.banners.length
+    expect(await admin('banners/save', { id: 'abc', title: 'x' })).toMatchObject({ status: 400, body: { ok: false } })
+    expect((await admin('content/list')).body.banners.length).toBe(before)
+  })
+
   it('lists stores by name, category, area and state, page by page', async () => {
     const all = await server.db.selectFrom('stores').select(['id', 'cat_id', 'region_id']).execute()
     const cat = (await admin('stores/list', { cat_id: 2, region_id: 3, hidden: 0, size: 100 })).body

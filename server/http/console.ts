@@ -4,7 +4,9 @@
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { bearerToken, parseUserId } from '../services/accounts/auth.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static, type TSchema } from 'typebox'
+import { bearerToken } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
 import { createCampaign, issueCampaign, listCampaigns, staleRefunds } from '../services/operations/campaigns.js'
 import {
@@ -24,6 +26,7 @@ import {
 } from '../services/stores/catalogue.js'
 import { figures, figuresCsv } from '../services/operations/figures.js'
 import { dayNumber } from '../common/time.js'
+import { MAX_ID } from '../common/ids.js'
 import {
   history,
   operatorByToken,
@@ -37,13 +40,12 @@ import { findStores, saveStore, setHidden, storeForEdit } from '../services/stor
 import { importStores } from '../services/stores/store-import.js'
 import type { Settings } from '../settings/index.js'
 import { answer, serveStaffPage } from './staff.js'
+import { Body, checksBody, NO_BODY, Id, NewOrId, refuseBody, Text, type Refusals } from './schemas.js'
 
 export const ADMIN_PATH = '/admin/'
 const API = '/admin/api/'
 /** A CSV of a few hundred thousand stores. */
 const IMPORT_BYTES = 64 * 1024 * 1024
-
-type Body = Record<string, unknown>
 
 /** A request the console's own page sent: not one another site made the browser send. */
 export function sameSite(req: FastifyRequest): boolean {
@@ -59,13 +61,28 @@ export function sameSite(req: FastifyRequest): boolean {
   }
 }
 
-/** A record's id as the console sends it: a positive whole number an id column holds. */
-const id = parseUserId
-const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null)
 const bad = (msg: string) => ({ ok: false, msg })
+/** A body the action's own rules read field by field, with their own messages. */
+const FIELDS = Type.Record(Type.String(), Type.Unknown())
+
+const DAY = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+const RANGE = Body({ from: DAY, to: DAY, store_id: NewOrId })
+const RANGE_REFUSED = '请选择起止日期（最长一年）'
+const HISTORY_SUBJECTS = [
+  'store',
+  'category',
+  'banner',
+  'article',
+  'hot_keyword',
+  'campaign',
+  'city',
+  'import',
+  'operator',
+]
 
 export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, clock: () => number): void {
   serveStaffPage(app, settings.appDir, 'admin', 'The console')
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   // the import's sample, as the README names it
   const sample = fileURLToPath(new URL('../../samples/stores.csv', import.meta.url))
@@ -78,12 +95,11 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
       : answer(reply, 404, bad('未找到')),
   )
 
-  app.post(API + 'login', async (req, reply) => {
+  const LOGIN = Body({ name: Text(64, 1), password: Text(128, 1) })
+  api.post(API + 'login', { schema: { body: LOGIN }, attachValidation: true }, async (req, reply) => {
     if (!sameSite(req)) return answer(reply, 403, bad('请求来源不对'))
-    const body = (req.body ?? {}) as Body
-    const name = str(body.name, 64)
-    const password = str(body.password, 128)
-    if (!name || !password) return answer(reply, 400, bad('请输入账号和密码'))
+    if (req.validationError) return refuseBody(reply, req.validationError.validation, '请输入账号和密码')
+    const { name, password } = req.body
     try {
       const r = await operatorSignIn(db, settings, name.trim(), password, req.ip, clock())
       return answer(reply, 200, r.ok ? { ok: true, msg: r.msg, token: r.token, operator: r.operator } : r)
@@ -93,30 +109,50 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
     }
   })
 
-  type Run = (
-    op: Operator,
-    body: Body,
-    ctx: { token: string; actor: string; now: number; reply: FastifyReply },
-  ) => Promise<unknown>
-  const action = (name: string, run: Run, bodyLimit?: number) =>
-    app.post(API + name, bodyLimit ? { bodyLimit: Math.ceil(bodyLimit) } : {}, async (req, reply) => {
-      if (!sameSite(req)) return answer(reply, 403, bad('请求来源不对'))
-      const token = bearerToken(req.headers.authorization)
-      const op = token ? await operatorByToken(db, token, clock()) : null
-      if (!token || !op) return answer(reply, 401, bad('请先登录'))
-      const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body
-      const out = await run(op, body, { token, actor: `operator:${op.name}`, now: clock(), reply })
-      return reply.sent ? reply : answer(reply, 200, out)
-    })
+  interface Ctx {
+    token: string
+    actor: string
+    now: number
+    reply: FastifyReply
+  }
+  /**
+   * An operator's action: the site and the token are checked before the body, so a stranger learns
+   * nothing of what a body should hold; a body its schema refuses is answered with `refusals`.
+   */
+  const action = <S extends TSchema>(
+    name: string,
+    schema: S,
+    run: (op: Operator, body: Static<S>, ctx: Ctx) => Promise<unknown>,
+    options: { refusals?: Refusals; bodyLimit?: number } = {},
+  ) =>
+    api.post(
+      API + name,
+      {
+        // an action that reads nothing of its body takes any (or none), as it always has
+        ...(checksBody(schema) ? { schema: { body: schema } } : {}),
+        attachValidation: true,
+        ...(options.bodyLimit ? { bodyLimit: Math.ceil(options.bodyLimit) } : {}),
+      },
+      async (req, reply) => {
+        if (!sameSite(req)) return answer(reply, 403, bad('请求来源不对'))
+        const token = bearerToken(req.headers.authorization)
+        const op = token ? await operatorByToken(db, token, clock()) : null
+        if (!token || !op) return answer(reply, 401, bad('请先登录'))
+        if (req.validationError)
+          return refuseBody(reply, req.validationError.validation, options.refusals ?? '参数不对')
+        const out = await run(op, req.body as Static<S>, { token, actor: `operator:${op.name}`, now: clock(), reply })
+        return reply.sent ? reply : answer(reply, 200, out)
+      },
+    )
 
-  action('me', async (op) => ({ ok: true, msg: '', operator: op }))
-  action('logout', async (_op, _b, { token }) => {
+  action('me', NO_BODY, async (op) => ({ ok: true, msg: '', operator: op }))
+  action('logout', NO_BODY, async (_op, _b, { token }) => {
     await operatorSignOut(db, token)
     return { ok: true, msg: '已退出' }
   })
 
   // ---- stores
-  action('refs', async () => {
+  action('refs', NO_BODY, async () => {
     const [categories, regions, cities] = await Promise.all([
       db.selectFrom('categories').select(['cat_id', 'cat_name']).orderBy('sort_order').orderBy('cat_id').execute(),
       db
@@ -129,167 +165,182 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
     ])
     return { ok: true, msg: '', categories, regions, cities }
   })
-  action('stores/list', async (_op, b) => {
-    const int = (v: unknown, d: number, min: number, max: number) => {
-      const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,7}$/.test(v) ? Number(v) : d
-      return Number.isInteger(n) && n >= min && n <= max ? n : d
-    }
-    const q = (str(b.q, 100) ?? '').trim()
-    return {
-      ok: true,
-      msg: '',
-      ...(await findStores(db, {
-        q,
-        cat_id: int(b.cat_id, 0, 0, 2_147_483_647),
-        region_id: int(b.region_id, 0, 0, 2_147_483_647),
-        hidden: int(b.hidden, -1, -1, 1),
-        page: int(b.page, 1, 1, 100_000),
-        size: int(b.size, 20, 1, 100),
-      })),
-    }
+  const Filter = (min: number, max: number, dflt: number) => Type.Integer({ minimum: min, maximum: max, default: dflt })
+  const STORE_QUERY = Body({
+    q: Type.Optional(Text(100)),
+    cat_id: Filter(0, MAX_ID, 0),
+    region_id: Filter(0, MAX_ID, 0),
+    hidden: Filter(-1, 1, -1),
+    page: Filter(1, 100_000, 1),
+    size: Filter(1, 100, 20),
   })
-  action('stores/get', async (_op, b) => {
-    const sid = id(b.id)
-    const found = sid === null ? null : await storeForEdit(db, sid)
-    if (!found) return bad('商家不存在')
-    return { ok: true, msg: '', ...found, history: await history(db, 'store', sid!) }
-  })
-  action('stores/save', async (_op, b, { actor, now }) => {
-    const sid = b.id === null || b.id === undefined ? null : id(b.id)
-    if (b.id !== null && b.id !== undefined && sid === null) return bad('商家编号不对')
-    const fields = b.fields && typeof b.fields === 'object' ? (b.fields as Body) : null
-    if (!fields) return bad('缺少商家信息')
-    return saveStore(db, actor, sid, fields, now)
-  })
-  action('stores/hide', async (_op, b, { actor, now }) => {
-    const sid = id(b.id)
-    if (sid === null || typeof b.hidden !== 'boolean') return bad('参数不对')
-    return setHidden(db, actor, sid, b.hidden, now)
-  })
-  action('goods/save', async (_op, b, { actor, now }) => {
-    const sid = id(b.store_id)
-    if (sid === null) return bad('商家编号不对')
-    return saveGoods(db, actor, sid, b.id ? id(b.id) : null, b, now)
-  })
-  action('goods/delete', async (_op, b, { actor, now }) => {
-    const sid = id(b.store_id)
-    const gid = id(b.id)
-    return sid && gid ? deleteGoods(db, actor, sid, gid, now) : bad('参数不对')
-  })
-  action('accounts/add', async (_op, b, { actor, now }) => {
-    const sid = id(b.store_id)
-    const account = str(b.account, 64)
-    const password = str(b.password, 200)
-    return sid && account !== null && password !== null
-      ? addStoreAccount(db, actor, sid, account.trim(), password, now)
-      : bad('参数不对')
-  })
-  action('accounts/change', async (_op, b, { actor, now }) => {
-    const sid = id(b.store_id)
-    const aid = id(b.id)
-    if (!sid || !aid) return bad('参数不对')
-    if (typeof b.password === 'string') return changeStoreAccount(db, actor, sid, aid, { password: b.password }, now)
-    if (typeof b.disabled === 'boolean') return changeStoreAccount(db, actor, sid, aid, { disabled: b.disabled }, now)
-    return bad('参数不对')
-  })
+  action('stores/list', STORE_QUERY, async (_op, b) => ({
+    ok: true,
+    msg: '',
+    ...(await findStores(db, { ...b, q: (b.q ?? '').trim() })),
+  }))
+  action(
+    'stores/get',
+    Body({ id: Id }),
+    async (_op, b) => {
+      const found = await storeForEdit(db, b.id)
+      if (!found) return bad('商家不存在')
+      return { ok: true, msg: '', ...found, history: await history(db, 'store', b.id) }
+    },
+    { refusals: '商家不存在' },
+  )
+  action(
+    'stores/save',
+    Body({ id: NewOrId, fields: Type.Record(Type.String(), Type.Unknown()) }),
+    async (_op, b, { actor, now }) => saveStore(db, actor, b.id || null, b.fields, now),
+    { refusals: { id: '商家编号不对', '': '缺少商家信息' } },
+  )
+  action('stores/hide', Body({ id: Id, hidden: Type.Boolean() }), async (_op, b, { actor, now }) =>
+    setHidden(db, actor, b.id, b.hidden, now),
+  )
+  action(
+    'goods/save',
+    Body({ store_id: Id, id: NewOrId }),
+    async (_op, b, { actor, now }) => saveGoods(db, actor, b.store_id, b.id || null, b, now),
+    { refusals: { store_id: '商家编号不对', '': '参数不对' } },
+  )
+  action('goods/delete', Body({ store_id: Id, id: Id }), async (_op, b, { actor, now }) =>
+    deleteGoods(db, actor, b.store_id, b.id, now),
+  )
+  action(
+    'accounts/add',
+    Body({ store_id: Id, account: Text(64), password: Text(200) }),
+    async (_op, b, { actor, now }) => addStoreAccount(db, actor, b.store_id, b.account.trim(), b.password, now),
+  )
+  action(
+    'accounts/change',
+    Type.Union([
+      Body({ store_id: Id, id: Id, password: Type.String() }),
+      Body({ store_id: Id, id: Id, disabled: Type.Boolean() }),
+    ]),
+    async (_op, b, { actor, now }) =>
+      changeStoreAccount(
+        db,
+        actor,
+        b.store_id,
+        b.id,
+        'password' in b ? { password: b.password } : { disabled: b.disabled },
+        now,
+      ),
+  )
   action(
     'import',
-    async (_op, b, { actor, now }) => {
-      const csv = str(b.csv, IMPORT_BYTES * 2)
-      if (csv === null) return bad('请选择 CSV 文件')
-      const bytes = Buffer.from(csv, 'base64')
-      return importStores(db, bytes, {
+    Body({
+      csv: Text(IMPORT_BYTES * 2),
+      skip_bad: Type.Optional(Type.Unknown()),
+      file_name: Type.Optional(Type.Unknown()),
+    }),
+    async (_op, b, { actor, now }) =>
+      importStores(db, Buffer.from(b.csv, 'base64'), {
         actor,
         now,
         skipBad: b.skip_bad === true,
-        source: (str(b.file_name, 200) ?? '').slice(0, 200),
-      })
-    },
-    IMPORT_BYTES * 1.4,
+        source: (typeof b.file_name === 'string' && b.file_name.length <= 200 ? b.file_name : '').slice(0, 200),
+      }),
+    { refusals: '请选择 CSV 文件', bodyLimit: IMPORT_BYTES * 1.4 },
   )
   action(
     'upload',
-    async (_op, b) => {
-      const kind = str(b.kind, 20)
-      const data = str(b.data, MAX_UPLOAD_BYTES * 2)
-      if (!kind || data === null) return bad('请选择图片')
-      return storePicture(settings.contentDir, kind, Buffer.from(data, 'base64'))
-    },
-    MAX_UPLOAD_BYTES * 1.4 + 4096,
+    Body({ kind: Text(20, 1), data: Text(MAX_UPLOAD_BYTES * 2) }),
+    async (_op, b) => storePicture(settings.contentDir, b.kind, Buffer.from(b.data, 'base64')),
+    { refusals: '请选择图片', bodyLimit: MAX_UPLOAD_BYTES * 1.4 + 4096 },
   )
 
   // ---- cities
-  action('cities/list', async () => ({ ok: true, msg: '', cities: await listCities(db) }))
-  action('cities/save', async (_op, b, { actor, now }) => saveCity(db, actor, b, now))
-  action('regions/save', async (_op, b, { actor, now }) =>
-    saveRegion(db, actor, b.region_id ? id(b.region_id) : null, b, now),
+  action('cities/list', NO_BODY, async () => ({ ok: true, msg: '', cities: await listCities(db) }))
+  action('cities/save', FIELDS, async (_op, b, { actor, now }) => saveCity(db, actor, b, now))
+  action('regions/save', Body({ region_id: NewOrId }), async (_op, b, { actor, now }) =>
+    saveRegion(db, actor, b.region_id || null, b, now),
   )
 
   // ---- Home's content
-  action('content/list', async () => ({ ok: true, msg: '', ...(await contentLists(db)) }))
-  action('categories/save', async (_op, b, { actor, now }) =>
-    saveCategory(db, actor, b.cat_id ? id(b.cat_id) : null, b, now),
+  action('content/list', NO_BODY, async () => ({ ok: true, msg: '', ...(await contentLists(db)) }))
+  action('categories/save', Body({ cat_id: NewOrId }), async (_op, b, { actor, now }) =>
+    saveCategory(db, actor, b.cat_id || null, b, now),
   )
-  action('banners/save', async (_op, b, { actor, now }) => saveBanner(db, actor, b.id ? id(b.id) : null, b, now))
-  action('banners/delete', async (_op, b, { actor, now }) => {
-    const bid = id(b.id)
-    return bid ? deleteBanner(db, actor, bid, now) : bad('参数不对')
-  })
-  action('articles/save', async (_op, b, { actor, now }) =>
-    saveArticle(db, actor, b.article_id ? id(b.article_id) : null, b, now),
+  action('banners/save', Body({ id: NewOrId }), async (_op, b, { actor, now }) =>
+    saveBanner(db, actor, b.id || null, b, now),
   )
-  action('hot/save', async (_op, b, { actor, now }) => saveHotKeywords(db, actor, b.words, now))
+  action('banners/delete', Body({ id: Id }), async (_op, b, { actor, now }) => deleteBanner(db, actor, b.id, now))
+  action('articles/save', Body({ article_id: NewOrId }), async (_op, b, { actor, now }) =>
+    saveArticle(db, actor, b.article_id || null, b, now),
+  )
+  action('hot/save', Body({ words: Type.Optional(Type.Unknown()) }), async (_op, b, { actor, now }) =>
+    saveHotKeywords(db, actor, b.words, now),
+  )
 
   // ---- campaigns and refunds
-  action('campaigns/list', async (_op, _b, { now }) => ({ ok: true, msg: '', campaigns: await listCampaigns(db, now) }))
-  action('campaigns/create', async (_op, b, { actor, now }) => createCampaign(db, actor, b, now))
+  action('campaigns/list', NO_BODY, async (_op, _b, { now }) => ({
+    ok: true,
+    msg: '',
+    campaigns: await listCampaigns(db, now),
+  }))
+  action('campaigns/create', FIELDS, async (_op, b, { actor, now }) => createCampaign(db, actor, b, now))
   action(
     'campaigns/issue',
-    async (_op, b, { actor, now }) => {
-      const cid = id(b.id)
-      if (!cid) return bad('参数不对')
-      if (b.everyone === true) return issueCampaign(db, actor, cid, { everyone: true }, now)
-      const mobiles = str(b.mobiles, 4_000_000)
-      return mobiles === null ? bad('请填写手机号') : issueCampaign(db, actor, cid, { mobiles }, now)
-    },
-    8 * 1024 * 1024,
+    Type.Union([Body({ id: Id, everyone: Type.Literal(true) }), Body({ id: Id, mobiles: Text(4_000_000) })]),
+    async (_op, b, { actor, now }) =>
+      'everyone' in b
+        ? issueCampaign(db, actor, b.id, { everyone: true }, now)
+        : issueCampaign(db, actor, b.id, { mobiles: b.mobiles }, now),
+    { refusals: { id: '参数不对', '': '请填写手机号' }, bodyLimit: 8 * 1024 * 1024 },
   )
-  action('refunds/stale', async (_op, b, { now }) => {
-    const days = typeof b.days === 'number' && Number.isInteger(b.days) && b.days >= 0 && b.days <= 3650 ? b.days : 3
-    return { ok: true, msg: '', days, refunds: await staleRefunds(db, days, now) }
-  })
+  action(
+    'refunds/stale',
+    Body({ days: Type.Integer({ minimum: 0, maximum: 3650, default: 3 }) }),
+    async (_op, b, { now }) => ({
+      ok: true,
+      msg: '',
+      days: b.days,
+      refunds: await staleRefunds(db, b.days, now),
+    }),
+  )
 
   // ---- figures
-  const range = (b: Body) => {
-    const from = dayNumber(str(b.from, 10) ?? '')
-    const to = dayNumber(str(b.to, 10) ?? '')
-    if (from === null || to === null || to < from) return null
-    if (to - from > 366) return null
-    const store = b.store_id ? id(b.store_id) : null
-    return { from, to, store }
+  const range = (b: Static<typeof RANGE>) => {
+    const from = dayNumber(b.from)
+    const to = dayNumber(b.to)
+    if (from === null || to === null || to < from || to - from > 366) return null
+    return { from, to, store: b.store_id || null }
   }
-  action('figures', async (_op, b) => {
-    const r = range(b)
-    if (!r) return bad('请选择起止日期（最长一年）')
-    return { ok: true, msg: '', rows: await figures(db, r.from, r.to, r.store) }
-  })
-  action('figures/csv', async (_op, b, { reply }) => {
-    const r = range(b)
-    if (!r) return bad('请选择起止日期（最长一年）')
-    const csv = figuresCsv(await figures(db, r.from, r.to, r.store))
-    return reply
-      .code(200)
-      .header('cache-control', 'no-store')
-      .header('content-disposition', `attachment; filename="figures-${b.from}-${b.to}.csv"`)
-      .type('text/csv; charset=utf-8')
-      .send(csv)
-  })
+  action(
+    'figures',
+    RANGE,
+    async (_op, b) => {
+      const r = range(b)
+      if (!r) return bad(RANGE_REFUSED)
+      return { ok: true, msg: '', rows: await figures(db, r.from, r.to, r.store) }
+    },
+    { refusals: RANGE_REFUSED },
+  )
+  action(
+    'figures/csv',
+    RANGE,
+    async (_op, b, { reply }) => {
+      const r = range(b)
+      if (!r) return bad(RANGE_REFUSED)
+      const csv = figuresCsv(await figures(db, r.from, r.to, r.store))
+      return reply
+        .code(200)
+        .header('cache-control', 'no-store')
+        .header('content-disposition', `attachment; filename="figures-${b.from}-${b.to}.csv"`)
+        .type('text/csv; charset=utf-8')
+        .send(csv)
+    },
+    { refusals: RANGE_REFUSED },
+  )
 
-  action('history', async (_op, b) => {
-    const subject = str(b.subject, 20)
-    const sid = typeof b.id === 'number' && Number.isInteger(b.id) && b.id >= 0 ? b.id : null
-    const subjects = ['store', 'category', 'banner', 'article', 'hot_keyword', 'campaign', 'city', 'import', 'operator']
-    if (!subject || !subjects.includes(subject) || sid === null) return bad('参数不对')
-    return { ok: true, msg: '', history: await history(db, subject as never, sid) }
-  })
+  action(
+    'history',
+    Body({
+      subject: Type.Union(HISTORY_SUBJECTS.map((s) => Type.Literal(s))),
+      id: Type.Integer({ minimum: 0 }),
+    }),
+    async (_op, b) => ({ ok: true, msg: '', history: await history(db, b.subject as never, b.id) }),
+  )
 }

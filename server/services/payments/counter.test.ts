@@ -264,6 +264,26 @@ describe('the store page’s actions over HTTP', () => {
     expect((await post('overview', {}, token)).status).toBe(401)
   })
 
+  it('a body the store page does not send is refused with 400 in the action’s words, after the token', async () => {
+    const { post, login } = await storeServer()
+    const token = (await login('store1')).token as string
+    for (const [action, body, msg] of [
+      ['lookup', { qr: '' }, '请扫描或粘贴二维码内容'],
+      ['redeem', { qr: { order_id: 1 } }, '请扫描或粘贴二维码内容'],
+      ['undo', {}, '缺少订单号'],
+      ['refund', { order_sn: '1', decision: 'maybe' }, '请选择同意或拒绝'],
+      ['refund', { order_sn: '1', decision: 'refuse', reason: 'x'.repeat(201) }, '拒绝原因最多200个字符'],
+      ['refund', { decision: 'approve' }, '缺少订单号'],
+    ] as const) {
+      expect(await post(action, body, token)).toEqual({ status: 400, body: { ok: false, msg } })
+      expect((await post(action, body)).status).toBe(401)
+    }
+    expect(await post('login', { account: 'store1' })).toEqual({
+      status: 400,
+      body: { ok: false, msg: '请输入账号和密码' },
+    })
+  })
+
   it('wrong passwords are throttled as customers’ are, in a scope of their own', async () => {
     const { login } = await storeServer()
     for (let i = 1; i < 5; i++) expect((await login('store1', 'wrong')).msg).toBe('账号或密码错误')

@@ -3,10 +3,7 @@
 // Alipay's public key.
 import type { AlipayConfig } from '../../settings/providers.js'
 import { AlipaySdk } from 'alipay-sdk'
-
-/** Yuan with two decimals of integer cents, as Alipay's amounts are written. */
-export const yuanText = (cents: number) =>
-  `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`
+import { yuan } from '../../common/money.js'
 
 /** Integer cents of Alipay's "12.30"; null for anything else. */
 export function centsOf(text: unknown): number | null {
@@ -57,7 +54,7 @@ export function alipayClient(cfg: AlipayConfig) {
       return sdk.pageExec('alipay.trade.wap.pay', 'GET', {
         bizContent: {
           out_trade_no: o.outTradeNo,
-          total_amount: yuanText(o.amountCents),
+          total_amount: yuan(o.amountCents),
           subject: o.subject,
           product_code: 'QUICK_WAP_WAY',
           time_expire: o.timeExpire,
@@ -74,7 +71,7 @@ export function alipayClient(cfg: AlipayConfig) {
     refund: (o: { outTradeNo: string; refundCents: number; outRequestNo: string; reason: string }) =>
       exec('alipay.trade.refund', {
         out_trade_no: o.outTradeNo,
-        refund_amount: yuanText(o.refundCents),
+        refund_amount: yuan(o.refundCents),
         out_request_no: o.outRequestNo,
         refund_reason: o.reason,
       }),
