@@ -86,8 +86,9 @@ function earlyBoot(): Plugin {
 }
 
 /**
- * The store page at /merchant/ is built as an entry of its own, in a second pass into the same folder:
- * it shares no file with the customer app, so nothing of it (not even a common helper) reaches the app.
+ * The store page at /merchant/ is built as an entry of its own, in a second pass into the same folder, with
+ * the app's Vue and component library: it shares no file with the customer app, so nothing of it (not even
+ * a common helper) reaches the app.
  */
 function merchantPage(): Plugin {
   return {
@@ -99,12 +100,22 @@ function merchantPage(): Plugin {
         configFile: false,
         root: ROOT,
         logLevel: 'warn',
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), noIconFont()],
+        define: { __VUE_OPTIONS_API__: 'false' },
         resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
         build: {
           target: 'es2020',
           outDir: 'dist',
           emptyOutDir: false,
-          rollupOptions: { input: { merchant: fileURLToPath(new URL('./merchant/index.html', import.meta.url)) } },
+          rollupOptions: {
+            input: { merchant: fileURLToPath(new URL('./merchant/index.html', import.meta.url)) },
+            // named apart, like the console's, so the app's worker never keeps them
+            output: {
+              entryFileNames: 'assets/merchant-[hash].js',
+              chunkFileNames: 'assets/merchant-[name]-[hash].js',
+              assetFileNames: 'assets/merchant-[hash][extname]',
+            },
+          },
         },
       })
     },

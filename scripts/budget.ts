@@ -5,15 +5,21 @@
 // Then, with the CPU slowed 4 times as well, the time from a tap on Home to the next screen fully drawn
 // (a store's detail, a category's list), and Home's 10th store on a repeat visit once the installed
 // app's worker keeps the app, against the first visit's: printed figures, no bound.
+// Before all of it, the store page's own files, gzipped, against what it was when written in DOM calls.
 // Run after `npm run build`.
 import { spawn } from 'node:child_process'
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 
 const BUDGET_KB = 110
+/** the store page's first load (script and styles, gzipped) when it was written by hand in DOM calls */
+const STORE_PAGE_BEFORE_BYTES = 10_253
+/** what building it with the app's Vue and component library may add */
+const STORE_PAGE_EXTRA_KB = 30
 const STORE_PICTURE_KB = 15
 const STORES = 10
 /** the demo centre, as a phone reports it */
@@ -214,9 +220,34 @@ async function secondScreens(url: string) {
 
 const kb = (n: number) => `${(n / 1024).toFixed(1).padStart(7)} KB`
 
+const gzipped = (file: string) => gzipSync(readFileSync(join('dist', file)), { level: 9 }).length
+
+/** The store page's own files: what its page names (loaded at once), and its chunks loaded later. */
+function storePage() {
+  const html = readFileSync(join('dist', 'merchant', 'index.html'), 'utf8')
+  const first = [...html.matchAll(/(?:src|href)="\/(assets\/merchant-[^"]+)"/g)].map((m) => m[1]!)
+  const later = readdirSync(join('dist', 'assets'))
+    .filter((f) => f.startsWith('merchant-') && f.endsWith('.js') && !first.includes(`assets/${f}`))
+    .map((f) => `assets/${f}`)
+  return { first, later }
+}
+
+let failed = false
+{
+  const { first, later } = storePage()
+  console.log('the store page (/merchant/), gzipped:')
+  for (const f of [...first, ...later])
+    console.log(`${kb(gzipped(f))}  ${first.includes(f) ? 'at once' : 'later  '}  ${f}`)
+  const total = first.reduce((sum, f) => sum + gzipped(f), 0)
+  const extra = total - STORE_PAGE_BEFORE_BYTES
+  console.log(
+    `${kb(total)}  its first load, ${kb(extra).trim()} above the page written in DOM calls (${kb(STORE_PAGE_BEFORE_BYTES).trim()}; budget ${STORE_PAGE_EXTRA_KB} KB above)\n`,
+  )
+  if (extra > STORE_PAGE_EXTRA_KB * 1024) failed = true
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'tovira-budget-'))
 const server = await startServer(dataDir)
-let failed = false
 try {
   const { rows, stores } = await measure(server.url)
   for (const r of rows) {

@@ -1,8 +1,8 @@
-// The camera scan, with the decoding library the app's scanner uses. Imported statically: a lazy import
-// would pull a loader helper out of the customer app's main file into a file both share.
-import QrScanner from 'qr-scanner'
+// The camera scan, with the decoding library the app's scanner uses. It is fetched on the first scan: the
+// page's own build shares no file with the customer app, so its loader stays on this page.
 import { scanInOverlay } from '@/platform/web/scanOverlay'
 
-export function scanCode(): Promise<string | null> {
+export async function scanCode(): Promise<string | null> {
+  const { default: QrScanner } = await import('qr-scanner')
   return scanInOverlay(QrScanner, { overlay: 'scan', cancel: 'scan__cancel' })
 }
