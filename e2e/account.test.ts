@@ -28,7 +28,8 @@ describe('Account', () => {
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
 
     const login = topPage(page, LOGIN)
-    expect(await login.locator('.navbar__title').textContent()).toBe('登录')
+    // the bar shows the route's title until the screen's code has come
+    await expect.poll(() => login.locator('.navbar__title').textContent()).toBe('登录')
     expect(await login.locator('input[name=user_name]').isVisible()).toBe(false)
     await login.locator('input[name=mobile]').fill('1380000000')
     await login.locator('.login__code').click()
