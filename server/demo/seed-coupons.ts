@@ -5,8 +5,7 @@ import type { Database } from '../db/schema.js'
 import type { SeedStep } from './seed.js'
 import { DEMO_CENTRE } from '../db/demo-data.js'
 import { distanceKm } from '../common/geo.js'
-
-const DAY = 86_400_000
+import { DAY_MS } from '../common/time.js'
 
 interface DemoCoupon {
   user: string
@@ -53,8 +52,8 @@ export const demoCoupons: SeedStep = {
           cou_man_cents: c.man * 100,
           cou_money_cents: c.money * 100,
           ru_id: c.store === 'near' ? near : 0,
-          start_at: now - (expired ? 40 : 1) * DAY,
-          end_at: expired ? now - DAY : now + 365 * DAY,
+          start_at: now - (expired ? 40 : 1) * DAY_MS,
+          end_at: expired ? now - DAY_MS : now + 365 * DAY_MS,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -64,8 +63,8 @@ export const demoCoupons: SeedStep = {
           user_id: user.id,
           coupon_id: id,
           order_id: null,
-          used_at: c.state === 'used' ? now - 2 * DAY : null,
-          created_at: now - 2 * DAY,
+          used_at: c.state === 'used' ? now - 2 * DAY_MS : null,
+          created_at: now - 2 * DAY_MS,
         })
         .execute()
     }

@@ -7,9 +7,9 @@ import { hashSecret } from '../services/accounts/passwords.js'
 import type { Db } from '../db/index.js'
 import { freeWriteOff, newOrderSn, ORDER_PAY_MS } from '../services/payments/orders.js'
 import { ORDER_STATUS } from '../db/states.js'
+import { DAY_MS } from '../common/time.js'
 
 const MINUTE = 60_000
-const DAY = 86_400_000
 
 export const storeAccountName = (storeId: number) => `store${storeId}`
 
@@ -57,16 +57,16 @@ export const DEMO_ORDERS: DemoOrder[] = [
   { store: 1, status: ORDER_STATUS.unpaid, total: 88, rate: 9.5, pay_id: 24, ago: 0 },
   { store: 1, status: ORDER_STATUS.paid, total: 120, rate: 9.5, pay_id: 11, ago: 2 * 60 * MINUTE },
   { store: 1, status: ORDER_STATUS.paid, total: 66, rate: 9.5, pay_id: 11, ago: 5 * 60 * MINUTE, refund: 'open' },
-  { store: 2, status: ORDER_STATUS.paid, total: 45, rate: 9, pay_id: 24, ago: DAY },
-  { store: 3, status: ORDER_STATUS.paid, total: 210, rate: 8.8, pay_id: 11, ago: 2 * DAY, refund: 'refused' },
-  { store: 1, status: ORDER_STATUS.redeemed, total: 150, rate: 9.5, pay_id: 11, ago: 3 * DAY },
-  { store: 2, status: ORDER_STATUS.redeemed, total: 58, rate: 9, pay_id: 9, ago: 4 * DAY },
-  { store: 4, status: ORDER_STATUS.redeemed, total: 99, rate: 9.2, pay_id: 11, ago: 6 * DAY },
-  { store: 5, status: ORDER_STATUS.redeemed, total: 36, rate: 9.5, pay_id: 24, ago: 8 * DAY },
-  { store: 3, status: ORDER_STATUS.refunded, total: 80, rate: 8.8, pay_id: 11, ago: 9 * DAY, refund: 'approved' },
-  { store: 6, status: ORDER_STATUS.refunded, total: 128, rate: 9, pay_id: 24, ago: 11 * DAY, refund: 'approved' },
-  { store: 2, status: ORDER_STATUS.redeemed, total: 75, rate: 9, pay_id: 11, ago: 13 * DAY },
-  { store: 7, status: ORDER_STATUS.paid, total: 42, rate: 9.5, pay_id: 11, ago: 15 * DAY },
+  { store: 2, status: ORDER_STATUS.paid, total: 45, rate: 9, pay_id: 24, ago: DAY_MS },
+  { store: 3, status: ORDER_STATUS.paid, total: 210, rate: 8.8, pay_id: 11, ago: 2 * DAY_MS, refund: 'refused' },
+  { store: 1, status: ORDER_STATUS.redeemed, total: 150, rate: 9.5, pay_id: 11, ago: 3 * DAY_MS },
+  { store: 2, status: ORDER_STATUS.redeemed, total: 58, rate: 9, pay_id: 9, ago: 4 * DAY_MS },
+  { store: 4, status: ORDER_STATUS.redeemed, total: 99, rate: 9.2, pay_id: 11, ago: 6 * DAY_MS },
+  { store: 5, status: ORDER_STATUS.redeemed, total: 36, rate: 9.5, pay_id: 24, ago: 8 * DAY_MS },
+  { store: 3, status: ORDER_STATUS.refunded, total: 80, rate: 8.8, pay_id: 11, ago: 9 * DAY_MS, refund: 'approved' },
+  { store: 6, status: ORDER_STATUS.refunded, total: 128, rate: 9, pay_id: 24, ago: 11 * DAY_MS, refund: 'approved' },
+  { store: 2, status: ORDER_STATUS.redeemed, total: 75, rate: 9, pay_id: 11, ago: 13 * DAY_MS },
+  { store: 7, status: ORDER_STATUS.paid, total: 42, rate: 9.5, pay_id: 11, ago: 15 * DAY_MS },
 ]
 
 const REASONS = { open: '临时有事去不了了', refused: '点错了', approved: '行程取消' }
@@ -96,7 +96,7 @@ async function addOrder(trx: Transaction<Database>, userId: number, o: DemoOrder
       paid_at: unpaid ? null : created_at + MINUTE,
       closed_at: null,
       redeemed_at: o.status === ORDER_STATUS.redeemed ? created_at + 2 * 60 * MINUTE : null,
-      refunded_at: o.status === ORDER_STATUS.refunded ? created_at + DAY : null,
+      refunded_at: o.status === ORDER_STATUS.refunded ? created_at + DAY_MS : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -113,7 +113,7 @@ async function addOrder(trx: Transaction<Database>, userId: number, o: DemoOrder
         expires_at: created_at + 30 * MINUTE,
         created_at,
         paid_at: created_at + MINUTE,
-        refunded_at: o.status === ORDER_STATUS.refunded ? created_at + DAY : null,
+        refunded_at: o.status === ORDER_STATUS.refunded ? created_at + DAY_MS : null,
       })
       .execute()
   }
@@ -127,7 +127,7 @@ async function addOrder(trx: Transaction<Database>, userId: number, o: DemoOrder
         state: o.refund === 'open' ? 0 : o.refund === 'approved' ? 1 : 2,
         refuse_reason: o.refund === 'refused' ? '订单已在店内使用' : null,
         decided_by: o.refund === 'open' ? null : `store:${storeAccountName(o.store)}`,
-        decided_at: o.refund === 'open' ? null : created_at + DAY,
+        decided_at: o.refund === 'open' ? null : created_at + DAY_MS,
         created_at: created_at + 60 * MINUTE,
       })
       .execute()

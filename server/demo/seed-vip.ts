@@ -1,7 +1,6 @@
 // The demo's card sellers and the demo `vip` account's card, made ready at every start in demo mode.
 import type { Db } from '../db/index.js'
-
-const DAY_MS = 86_400_000
+import { DAY_MS } from '../common/time.js'
 
 /** Promoters whose codes sell the card (the kinds other than stores); the service's own desk is always there. */
 export const DEMO_REFERRERS = [

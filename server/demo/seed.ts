@@ -16,6 +16,7 @@ import {
   STORES,
   storePosition,
 } from '../db/demo-data.js'
+import { DAY_MS } from '../common/time.js'
 
 export interface SeedStep {
   /** Recorded in seed_steps once applied; never rename an applied step. */
@@ -23,7 +24,6 @@ export interface SeedStep {
   run(trx: Transaction<Database>): Promise<void>
 }
 
-const DAY = 86_400_000
 // Fixed base time, so demo review dates read the same on every machine.
 const BASE_TIME = Date.UTC(2025, 8, 20, 4, 30)
 
@@ -183,7 +183,7 @@ export const SEED_STEPS: SeedStep[] = [
             user_picture: who.avatar ? `/data/avatar/${who.avatar}.webp` : '',
             comment_rank: rank,
             content: text,
-            created_at: BASE_TIME - (k * 2 + id) * DAY - k * 3_600_000,
+            created_at: BASE_TIME - (k * 2 + id) * DAY_MS - k * 3_600_000,
           })
         }
       }

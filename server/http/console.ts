@@ -12,18 +12,20 @@ import { createCampaign, issueCampaign, listCampaigns, staleRefunds } from '../s
 import {
   addStoreAccount,
   changeStoreAccount,
-  contentLists,
-  deleteBanner,
   deleteGoods,
   listCities,
+  saveCity,
+  saveGoods,
+  saveRegion,
+} from '../services/stores/catalogue.js'
+import {
+  contentLists,
+  deleteBanner,
   saveArticle,
   saveBanner,
   saveCategory,
-  saveCity,
-  saveGoods,
   saveHotKeywords,
-  saveRegion,
-} from '../services/stores/catalogue.js'
+} from '../services/content/home-content.js'
 import { figures, figuresCsv } from '../services/operations/figures.js'
 import { dayNumber } from '../common/time.js'
 import { MAX_ID } from '../common/ids.js'

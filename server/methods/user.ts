@@ -4,10 +4,11 @@ import { issueToken, type User } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
 import { verifyNothing, verifySecret } from '../services/accounts/passwords.js'
 import { sendCode, smsSender, useCode, type SendGuard } from '../services/accounts/sms.js'
-import { DAY_MS, countEvents, passwordThrottle, recordEvents } from '../services/accounts/throttle.js'
+import { countEvents, passwordThrottle, recordEvents } from '../services/accounts/throttle.js'
 import type { Settings } from '../settings/index.js'
 import { defineMethod, p, type MethodContext } from './types.js'
 import { yuan } from '../common/money.js'
+import { DAY_MS } from '../common/time.js'
 
 const MOBILE_RE = /^1\d{10}$/
 const BOUND_ELSEWHERE = '该手机号已绑定其他账户'

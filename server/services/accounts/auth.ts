@@ -3,7 +3,7 @@ import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
 import { MAX_ID } from '../../common/ids.js'
-import { DAY_MS } from './throttle.js'
+import { DAY_MS } from '../../common/time.js'
 
 export type User = Selectable<UsersTable>
 

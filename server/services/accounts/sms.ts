@@ -8,7 +8,8 @@ import { DEFAULT_LIMITS, type Limits, type Settings } from '../../settings/index
 import { hashSecret, verifySecret } from './passwords.js'
 import { SmsThrottled, tencentSmsSender } from './sms-tencent.js'
 import { outboxSender, SmsUnavailable, unconfigured, type SmsSender } from './sms-senders.js'
-import { DAY_MS, countEvents, forgetEvents, recordEvents, takeEvents } from './throttle.js'
+import { countEvents, forgetEvents, recordEvents, takeEvents } from './throttle.js'
+import { DAY_MS } from '../../common/time.js'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000

@@ -5,9 +5,8 @@
 import { sql } from 'kysely'
 import { lockKeys, type Db } from '../../db/index.js'
 import type { Limits } from '../../settings/index.js'
+import { DAY_MS, MINUTE_MS } from '../../common/time.js'
 
-export const MINUTE_MS = 60_000
-export const DAY_MS = 24 * 60 * MINUTE_MS
 /** The longest window any count looks back; older events are pruned. */
 export const EVENT_HORIZON_MS = DAY_MS
 const MAX_LOCK_MS = DAY_MS

@@ -3,8 +3,9 @@
 // then used in a bill like any other.
 import type { Db } from '../../db/index.js'
 import { lockKeys } from '../../db/index.js'
-import { moneyCents, refused, text } from '../stores/catalogue.js'
+import { moneyCents, refused, text } from '../../common/fields.js'
 import { record, type Result } from '../accounts/operators.js'
+import { DAY_MS } from '../../common/time.js'
 
 type Body = Record<string, unknown>
 
@@ -220,13 +221,13 @@ export async function staleRefunds(db: Db, days: number, now: number) {
       'stores.name as store_name',
     ])
     .where('refund_requests.state', '=', 0)
-    .where('refund_requests.created_at', '<=', now - days * 86_400_000)
+    .where('refund_requests.created_at', '<=', now - days * DAY_MS)
     .orderBy('refund_requests.created_at')
     .limit(1000)
     .execute()
   return rows.map((r) => ({
     ...r,
     created_at: Number(r.created_at),
-    days_open: Math.floor((now - Number(r.created_at)) / 86_400_000),
+    days_open: Math.floor((now - Number(r.created_at)) / DAY_MS),
   }))
 }

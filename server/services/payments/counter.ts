@@ -10,8 +10,9 @@ import { yuan } from '../../common/money.js'
 import type { Limits } from '../../settings/index.js'
 import { isUniqueViolation } from './orders.js'
 import { Refusal, type Outcome } from '../../common/refusal.js'
-import { attemptFailed, giveBack, lockedFor, MINUTE_MS, takeAttempt } from '../accounts/throttle.js'
+import { attemptFailed, giveBack, lockedFor, takeAttempt } from '../accounts/throttle.js'
 import { ORDER_STATUS, PAY_NAMES, REFUND_REQUEST_STATE, PROVIDER_REFUND_STATE } from '../../db/states.js'
+import { MINUTE_MS } from '../../common/time.js'
 
 export type Trx = Transaction<Database>
 

@@ -6,6 +6,7 @@ import type { Database, VipType } from '../../db/schema.js'
 import type { Settlement } from './trades.js'
 import { SUPER_VIP_RANK } from '../accounts/auth.js'
 import { TRADE_STATE, PURCHASE_STATE } from '../../db/states.js'
+import { DAY_MS } from '../../common/time.js'
 
 type Trx = Transaction<Database>
 /** The part of a paid trade the grant reads. */
@@ -16,8 +17,6 @@ export interface PaidTrade {
   amount_cents: number
 }
 type Reader = Pick<Db, 'selectFrom'>
-
-const DAY_MS = 86_400_000
 
 /** The prices drawn on the cards, and what each buys. */
 export const VIP_CARDS: Record<VipType, { cents: number; days: number; name: string }> = {

@@ -1,0 +1,28 @@
+// Reading the fields of a body the console sent, each action with its own messages.
+import { textCents } from '../../src/rules/bill.js'
+
+export type Body = Record<string, unknown>
+
+export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
+
+/** Integer cents of "12", "12.3" or "12.30"; null for anything else. */
+export function moneyCents(v: unknown): number | null {
+  const t = text(v)
+  return /^\d{1,7}(?:\.\d{1,2})?$/.test(t) ? textCents(t) : null
+}
+
+export function whole(v: unknown, max: number): number | null {
+  const t = text(v)
+  if (t === '') return 0
+  return /^\d{1,10}$/.test(t) && Number(t) <= max ? Number(t) : null
+}
+
+/** Milliseconds of a date-time the console sends (ISO), '' for none; undefined when not a time. */
+export function instant(v: unknown): number | null | undefined {
+  const t = text(v)
+  if (!t) return null
+  const ms = Date.parse(t)
+  return Number.isFinite(ms) ? ms : undefined
+}
+
+export const refused = (msg: string) => ({ ok: false as const, msg })
