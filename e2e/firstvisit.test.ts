@@ -81,7 +81,8 @@ describe('a first visit', () => {
     failing = false
     await retry.click()
     await expect.poll(() => retry.count()).toBe(0)
-    expect(await bill.locator('.maidan__submit').isDisabled()).toBe(false)
+    // the retry row goes when the store is asked for again; the bill can be paid once its rates are in
+    await expect.poll(() => bill.locator('.maidan__submit').isDisabled()).toBe(false)
     await close()
   })
 
