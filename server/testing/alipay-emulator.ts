@@ -47,6 +47,9 @@ const signText = (params: Record<string, string>) =>
     .map((k) => `${k}=${params[k]}`)
     .join('&')
 
+/** How far a request's time may be from the stand-in's clock. */
+const TIMESTAMP_SKEW_MS = 15 * 60_000
+
 export async function startAlipayEmulator(dir: string, appId = '2021000000000001'): Promise<AlipayEmulator> {
   const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -124,6 +127,17 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
           msg: 'Invalid Arguments',
           sub_code: 'isv.invalid-signature',
           sub_msg: '验签出错',
+        })
+      }
+      // the gateway reads the request's time as Beijing time, and refuses one far from its own clock
+      const sent = Date.parse(`${(params.timestamp ?? '').replace(' ', 'T')}+08:00`)
+      if (!(Math.abs(sent - Date.now()) <= TIMESTAMP_SKEW_MS)) {
+        refused.push(params.method ?? '?')
+        return answer(res, params.method ?? 'error', {
+          code: '40002',
+          msg: 'Invalid Arguments',
+          sub_code: 'isv.invalid-timestamp',
+          sub_msg: '非法的时间戳参数',
         })
       }
       const biz = JSON.parse(params.biz_content ?? '{}')

@@ -100,6 +100,23 @@ describe('Alipay, through its published gateway and its own SDK', () => {
     expect(await paySuccess(o.id)).toMatchObject({ pay_status: 2 })
   })
 
+  it.each(['UTC', 'America/New_York', 'Asia/Shanghai'])(
+    'every request carries Beijing time, in a server whose zone is %s',
+    async (zone) => {
+      const before = process.env.TZ
+      process.env.TZ = zone
+      try {
+        const o = await opened()
+        emu.pay(o.outNo)
+        expect(await paySuccess(o.id)).toMatchObject({ pay_status: 2 })
+        expect(emu.refused).toEqual([])
+      } finally {
+        if (before === undefined) delete process.env.TZ
+        else process.env.TZ = before
+      }
+    },
+  )
+
   it.each([
     [
       'a forged signature',

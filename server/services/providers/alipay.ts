@@ -4,6 +4,7 @@
 import type { AlipayConfig } from '../../settings/providers.js'
 import { AlipaySdk } from 'alipay-sdk'
 import { yuan } from '../../common/money.js'
+import { beijingSecond } from '../../common/time.js'
 
 /** Integer cents of Alipay's "12.30"; null for anything else. */
 export function centsOf(text: unknown): number | null {
@@ -38,8 +39,14 @@ export function alipayClient(cfg: AlipayConfig) {
     camelcase: false,
     timeout: 10_000,
   })
+  // The SDK stamps a request with the machine's local time; the gateway reads Beijing time, so a server
+  // in another zone (UTC, as most hosts run) would send a time hours off. Each request carries its own.
   const exec = async (method: string, bizContent: Record<string, unknown>): Promise<AlipayAnswer> =>
-    (await sdk.exec(method, { bizContent }, { validateSign: true })) as AlipayAnswer
+    (await sdk.exec(
+      method,
+      { bizContent, timestamp: beijingSecond(Date.now()) },
+      { validateSign: true },
+    )) as AlipayAnswer
 
   return {
     /** The signed address of Alipay's phone page for the trade. */
@@ -62,6 +69,7 @@ export function alipayClient(cfg: AlipayConfig) {
         },
         notifyUrl: o.notifyUrl,
         returnUrl: o.returnUrl,
+        timestamp: beijingSecond(Date.now()),
       })
     },
     /** True when Alipay signed the notification's parameters (all but `sign` and `sign_type`). */
