@@ -284,6 +284,10 @@ export interface TradesTable {
   refunded_at: Millis | null
   /** When the provider's transaction was closed, the trade no longer wanted paid. */
   provider_closed_at: Generated<Millis | null>
+  /** 1 opened at the provider for real, 0 in the sandbox; null for trades from before this was kept */
+  live: Generated<number | null>
+  /** the merchant account it was opened under: WeChat Pay's mchid, Alipay's app id; null in the sandbox */
+  merchant: Generated<string | null>
 }
 
 /** 0 asked (under way), 1 done, 2 refused by the provider. */

@@ -6,7 +6,7 @@ import type { SeedStep } from './seed.js'
 import { hashSecret } from '../services/accounts/passwords.js'
 import type { Db } from '../db/index.js'
 import { freeWriteOff, newOrderSn, ORDER_PAY_MS } from '../services/payments/orders.js'
-import { ORDER_STATUS } from '../db/states.js'
+import { TRADE_STATE, ORDER_STATUS } from '../db/states.js'
 import { DAY_MS } from '../common/time.js'
 
 const MINUTE = 60_000
@@ -109,7 +109,9 @@ async function addOrder(trx: Transaction<Database>, userId: number, o: DemoOrder
         user_id: userId,
         provider,
         amount_cents: paid,
-        state: 1,
+        state: TRADE_STATE.paid,
+        // the demo's payments were taken by the sandbox
+        live: 0,
         expires_at: created_at + 30 * MINUTE,
         created_at,
         paid_at: created_at + MINUTE,

@@ -231,7 +231,7 @@ describe('paying an order through the sandbox', () => {
   }
 
   it('settles only on the provider word, once, for the right amount', async () => {
-    const { s, demo, order_id, pay, confirm, order, coupon, all } = await unpaidOrder()
+    const { s, db, demo, order_id, pay, confirm, order, coupon, all } = await unpaidOrder()
     expect(pay).toMatchObject({
       shop_name: '湖滨小馆',
       order_amount: '91.00',
@@ -251,6 +251,10 @@ describe('paying an order through the sandbox', () => {
     expect(await order(order_id)).toMatchObject({ order_status: 1, paid_at: clock() })
     expect(await coupon(all)).toMatchObject({ order_id, used_at: clock() })
     expect(await confirm(pay.payment.trade, 9100)).toMatchObject({ ok: true, already: true })
+    // the trade records that the sandbox took it, so a refund of it is given back by record
+    expect(
+      await db.selectFrom('trades').select(['live', 'merchant']).where('subject_id', '=', order_id).execute(),
+    ).toEqual([{ live: 0, merchant: null }])
     expect(await paySuccess()).toMatchObject({ pay_status: 2 })
     expect(await paySuccess()).toMatchObject({ pay_status: 2 })
     expect((await s.call('Order.orderPay', { ...demo, order_id })).body.data).toEqual({ error: 1, msg: '订单已支付' })

@@ -3,7 +3,7 @@
 import type { User } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
 import { closeDueOrders, ORDER_PAY_MS } from '../services/payments/orders.js'
-import { openTrade, refTradeId, tradeKey } from '../services/payments/trades.js'
+import { openTrade, refTradeId } from '../services/payments/trades.js'
 import { askAboutPurchase, openAtProvider } from '../services/payments/at-provider.js'
 import { isLive } from '../services/providers/live.js'
 import type { Settings } from '../settings/index.js'
@@ -66,7 +66,7 @@ export default [
       if (!live && !settings.paySandbox) throw new MethodError(503, '暂不支持该支付方式')
       const ref = await openTrade(
         db,
-        await tradeKey(db, settings),
+        settings,
         {
           kind: 'order',
           subject_id: order.id,

@@ -1,7 +1,7 @@
 // Buying the super VIP card: the referrer and the first-time flag, the purchase with its payment, and
 // the report of whether the card was granted (only the provider's notification grants it).
 import { defineMethod, p } from './types.js'
-import { openTrade, refTradeId, tradeKey } from '../services/payments/trades.js'
+import { openTrade, refTradeId } from '../services/payments/trades.js'
 import { askAboutPurchase, openAtProvider } from '../services/payments/at-provider.js'
 import { isLive } from '../services/providers/live.js'
 import { sandboxPayment } from '../services/payments/sandbox.js'
@@ -77,7 +77,7 @@ export default [
       if (purchase.reused) await voidOpenTrades(db, purchase.id)
       const ref = await openTrade(
         db,
-        await tradeKey(db, settings),
+        settings,
         {
           kind: VIP_KIND,
           subject_id: purchase.id,

@@ -1,6 +1,7 @@
 // Orders made straight in the database, for tests of what happens after payment.
 import type { Db } from '../db/index.js'
 import { newOrderSn } from '../services/payments/orders.js'
+import { TRADE_STATE } from '../db/states.js'
 
 let serial = 0
 
@@ -13,8 +14,8 @@ export interface OrderFixture {
   total_fee_cents?: number
   write_off?: string
   created_at?: number
-  /** a paid provider trade for it (pay_id other than 11) */
-  trade?: boolean
+  /** a paid provider trade for it (pay_id other than 11): taken in the sandbox, or 'live' at the provider */
+  trade?: boolean | 'live'
 }
 
 export async function makeOrder(db: Db, o: OrderFixture): Promise<{ id: number; order_sn: string; write_off: string }> {
@@ -55,10 +56,11 @@ export async function makeOrder(db: Db, o: OrderFixture): Promise<{ id: number; 
         user_id: o.user_id,
         provider: pay_id === 9 ? 'alipay' : 'wxpay',
         amount_cents: money,
-        state: 1,
+        state: TRADE_STATE.paid,
         expires_at: created_at + 1_800_000,
         created_at,
         paid_at: created_at,
+        live: o.trade === 'live' ? 1 : 0,
       })
       .execute()
   }

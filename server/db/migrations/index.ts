@@ -13,6 +13,7 @@ import * as m0011 from './0011_demo_accounts.js'
 import * as m0012 from './0012_provider_refunds.js'
 import * as m0013 from './0013_operators.js'
 import * as m0014 from './0014_store_names.js'
+import * as m0015 from './0015_trade_accounts.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
 const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '0012_provider_refunds': m0012,
   '0013_operators': m0013,
   '0014_store_names': m0014,
+  '0015_trade_accounts': m0015,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -10,12 +10,13 @@ import {
   seededDb,
   signedInUser,
   startTestServer,
+  testSettings,
   type Json,
   type TestServer,
 } from '../../testing/index.js'
 import { orderQrText } from '../../../src/api/orders.js'
 import { lookupByQr, redeemByQr, undoRedeem, UNDO_MS, WRONG_CODES_PER_STORE } from './counter.js'
-import { decideRefund } from './refund-decisions.js'
+import { decideRefund, NEEDS_PROVIDER } from './refund-decisions.js'
 
 const T0 = Date.UTC(2026, 11, 23, 2, 0)
 const store1 = { store_id: 1, actor: 'store:store1' }
@@ -164,6 +165,35 @@ describe('refunds', () => {
     expect(await balance(db, ann.user_id)).toBe(before)
     const trade = await db.selectFrom('trades').selectAll().where('subject_id', '=', o.id).executeTakeFirstOrThrow()
     expect(Number(trade.refunded_at)).toBe(T0)
+  })
+
+  it('a live payment, or one not known to be the sandbox’s, stays unrefunded without its provider set up', async () => {
+    const { db, ann } = await world()
+    const settings = testSettings()
+    const { runCommand, parseCommand } = await import('../../cli/store.js')
+    for (const trade of ['live', null] as const) {
+      const o = await makeOrder(db, { user_id: ann.user_id, pay_id: 24, trade: 'live' })
+      if (trade === null) await db.updateTable('trades').set({ live: null }).where('subject_id', '=', o.id).execute()
+      await ask(db, o.id, ann.user_id)
+      const store = await decideRefund(db, store1, o.order_sn, 'approve', '', T0, settings)
+      const command = await runCommand(
+        db,
+        settings,
+        parseCommand(['refund', '--store', '1', o.order_sn, 'approve']),
+        'cli:ops',
+        async () => '',
+      )
+      for (const answer of [store, command]) expect(answer).toEqual({ ok: false, msg: NEEDS_PROVIDER })
+      expect(await orderOf(db, o.id)).toMatchObject({ order_status: 1, refunded_at: null })
+      const t = await db
+        .selectFrom('trades')
+        .select('refunded_at')
+        .where('subject_id', '=', o.id)
+        .executeTakeFirstOrThrow()
+      expect(t.refunded_at).toBeNull()
+      const open = await db.selectFrom('refund_requests').select('state').where('order_id', '=', o.id).execute()
+      expect(open).toEqual([{ state: 0 }])
+    }
   })
 
   it('a provider payment without its paid trade is not marked refunded', async () => {

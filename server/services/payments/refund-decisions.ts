@@ -6,7 +6,7 @@ import { ORDER_STATUS, PAY_IDS, PROVIDER_REFUND_STATE, REFUND_REQUEST_STATE, TRA
 import { yuan } from '../../common/money.js'
 import { Refusal, type Outcome } from '../../common/refusal.js'
 import type { Settings } from '../../settings/index.js'
-import { isLive } from '../providers/live.js'
+import { isLive, merchantOf } from '../providers/live.js'
 import {
   logAction,
   NOT_OURS,
@@ -39,10 +39,20 @@ function paidTrade(trx: Trx, orderId: number) {
     .executeTakeFirst()
 }
 
-/** The one place that picks the way back: the provider only when it serves for real. */
+/** A provider payment whose provider is not set up here: nothing can give it back. */
+export const NEEDS_PROVIDER = '退款需要配置支付渠道，请在服务器上配置后重试'
+
+/**
+ * The one place that picks the way back. A payment the sandbox took is given back by record; a live one
+ * (or one from before trades recorded how they were opened) only by its provider, under the account it
+ * was paid to: without that provider's settings the request stays open.
+ */
 function refundPath(order: OrderRow, trade: Trade | undefined, settings: Settings | undefined): RefundPath {
   if (order.pay_id === PAY_IDS.balance) return 'balance'
-  return trade && settings && isLive(settings, trade.provider) ? 'provider' : 'sandbox'
+  if (!trade || (trade.live !== null && Number(trade.live) === 0)) return 'sandbox'
+  const account = settings && isLive(settings, trade.provider) ? merchantOf(settings, trade.provider) : null
+  if (account !== null && (trade.merchant === null || trade.merchant === account)) return 'provider'
+  throw new Refusal(NEEDS_PROVIDER)
 }
 
 /**
@@ -71,7 +81,7 @@ export async function decideRefund(
       if (order.order_status !== ORDER_STATUS.paid) {
         throw new Refusal(redeemRefusal(order, false) ?? '该订单不能退款')
       }
-      const trade = order.pay_id === PAY_IDS.balance || !settings ? undefined : await paidTrade(trx, order.id)
+      const trade = order.pay_id === PAY_IDS.balance ? undefined : await paidTrade(trx, order.id)
       switch (refundPath(order, trade, settings)) {
         case 'provider': {
           asked = await recordProviderRefund(db, trx, who, order, request, normalTrade(trade!), settings!, now)

@@ -5,6 +5,7 @@ import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database, TradesTable } from '../../db/schema.js'
 import type { Settings } from '../../settings/index.js'
+import { isLive, merchantOf } from '../providers/live.js'
 import { MAX_ID } from '../../common/ids.js'
 import { TRADE_STATE, type Provider } from '../../db/states.js'
 
@@ -120,8 +121,19 @@ export interface TradeOrder {
   expires_at: number
 }
 
-/** A pending trade for this purchase: the one already open for the same terms, else a new one. */
-export async function openTrade(db: Db, key: Buffer, order: TradeOrder, now = Date.now()): Promise<string> {
+/**
+ * A pending trade for this purchase: the one already open for the same terms, at the same provider
+ * account (live or sandbox), else a new one recording how it was opened.
+ */
+export async function openTrade(
+  db: Db,
+  settings: Pick<Settings, 'paySigningKey' | 'payProviders'>,
+  order: TradeOrder,
+  now = Date.now(),
+): Promise<string> {
+  const key = await tradeKey(db, settings)
+  const live = isLive(settings, order.provider) ? 1 : 0
+  const merchant = live ? merchantOf(settings, order.provider) : null
   const open = await db
     .selectFrom('trades')
     .selectAll()
@@ -132,12 +144,14 @@ export async function openTrade(db: Db, key: Buffer, order: TradeOrder, now = Da
     .where('amount_cents', '=', order.amount_cents)
     .where('expires_at', '=', order.expires_at)
     .where('state', '=', TRADE_STATE.pending)
+    .where('live', '=', live)
+    .where('merchant', merchant === null ? 'is' : '=', merchant)
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (open) return tradeRef(key, normalTrade(open))
   const { id } = await db
     .insertInto('trades')
-    .values({ ...order, state: TRADE_STATE.pending, created_at: now, paid_at: null })
+    .values({ ...order, live, merchant, state: TRADE_STATE.pending, created_at: now, paid_at: null })
     .returning('id')
     .executeTakeFirstOrThrow()
   return tradeRef(key, { ...order, id })

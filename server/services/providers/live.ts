@@ -31,9 +31,15 @@ export function wxpayOf(settings: Settings): { cfg: WxpayConfig; client: WxpayCl
 }
 
 /** True when `provider` is served by the provider itself (its settings are complete). */
-export function isLive(settings: Settings, provider: Provider | string): boolean {
+export function isLive(settings: Pick<Settings, 'payProviders'>, provider: Provider | string): boolean {
   if (provider === 'wxpay') return !!settings.payProviders.wxpay
   return provider === 'alipay' ? !!settings.payProviders.alipay : false
+}
+
+/** The merchant account the provider serves under here (WeChat Pay's mchid, Alipay's app id); null when not live. */
+export function merchantOf(settings: Pick<Settings, 'payProviders'>, provider: Provider | string): string | null {
+  if (provider === 'wxpay') return settings.payProviders.wxpay?.mchid ?? null
+  return provider === 'alipay' ? (settings.payProviders.alipay?.appId ?? null) : null
 }
 
 /** A bill may be paid by `payId`: its provider is set up, or the sandbox stands in for it. */

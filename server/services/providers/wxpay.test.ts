@@ -92,8 +92,13 @@ describe('WeChat Pay, through its published API', () => {
     expect(await paySuccess(id)).toMatchObject({ pay_status: 2 })
     // the same notification again: taken, and nothing more happens
     expect((await notify(paid)).statusCode).toBe(204)
-    const trades = await t.db.selectFrom('trades').select(['state', 'paid_at']).where('subject_id', '=', id).execute()
-    expect(trades).toEqual([{ state: 1, paid_at: expect.any(Number) }])
+    const trades = await t.db
+      .selectFrom('trades')
+      .select(['state', 'paid_at', 'live', 'merchant'])
+      .where('subject_id', '=', id)
+      .execute()
+    // it records that it was opened for real, and under which merchant
+    expect(trades).toEqual([{ state: 1, paid_at: expect.any(Number), live: 1, merchant: emu.config.mchid }])
   })
 
   it('a lost notification costs nothing: the server asks the provider when the app asks', async () => {
