@@ -288,6 +288,12 @@ export interface TradesTable {
   live: Generated<number | null>
   /** the merchant account it was opened under: WeChat Pay's mchid, Alipay's app id; null in the sandbox */
   merchant: Generated<string | null>
+  /** when the provider is next asked about it; null: when it is due */
+  next_ask_at: Generated<Millis | null>
+  /** the provider's answers so far that said nothing of it */
+  asks: Generated<number>
+  /** when days of such answers handed it to a person (待人工核对) */
+  needs_person_at: Generated<Millis | null>
 }
 
 /** 0 asked (under way), 1 done, 2 refused by the provider. */
@@ -305,6 +311,10 @@ export interface ProviderRefundsTable {
   asked_by: string
   created_at: Millis
   done_at: Millis | null
+  /** when the provider is next asked about it; null: at once */
+  next_ask_at: Generated<Millis | null>
+  /** the provider's answers so far that said nothing of it */
+  asks: Generated<number>
 }
 
 export interface ServerKeysTable {

@@ -38,6 +38,8 @@ export interface AlipayEmulator {
   /** a notification's form body signed as Alipay signs it (or with another key), from its parameters */
   notification(params: Record<string, string>, key?: KeyObject): string
   close(): Promise<void>
+  /** what every trade query is answered, when set (Alipay's documented errors, say) */
+  queryAnswer: Record<string, unknown> | null
 }
 
 /** The text Alipay signs: parameters sorted by name, "k=v" joined by "&". */
@@ -161,6 +163,7 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
       }
       const t = trades.get(biz.out_trade_no)
       if (method === 'alipay.trade.query') {
+        if (emulator.queryAnswer) return answer(res, method, emulator.queryAnswer)
         if (!t) return answer(res, method, notExist)
         return answer(res, method, {
           code: '10000',
@@ -227,6 +230,7 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
     refunds,
     refused,
     refundMode: 'success',
+    queryAnswer: null,
     config: { appId, privateKey: app.privateKey, publicKey: alipay.publicKey, gateway: `${emulatorUrl}/gateway.do` },
     pay(outTradeNo) {
       const t = trades.get(outTradeNo)

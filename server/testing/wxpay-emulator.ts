@@ -58,6 +58,8 @@ export interface WxpayEmulator {
     resource: object,
     o?: { eventType?: string; key?: KeyObject; serial?: string; at?: number },
   ): Notification
+  /** what every transaction query is answered, when set (WeChat Pay's documented errors, say) */
+  queryAnswer: { status: number; body: object } | null
   close(): Promise<void>
 }
 
@@ -177,6 +179,7 @@ export async function startWxpayEmulator(
       }
       const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
       if (req.method === 'GET' && query && url.searchParams.get('mchid') === mchid) {
+        if (emulator.queryAnswer) return send(res, emulator.queryAnswer.status, emulator.queryAnswer.body)
         const t = transactions.get(decodeURIComponent(query[1]!))
         return t ? send(res, 200, view(t)) : send(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       }
@@ -255,6 +258,7 @@ export async function startWxpayEmulator(
     refused,
     refunds,
     refundMode: 'success',
+    queryAnswer: null,
     refundNotification(no, status = 'SUCCESS') {
       const r = refunds.get(no)
       if (!r) throw new Error(`no refund ${no}`)

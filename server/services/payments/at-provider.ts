@@ -1,13 +1,15 @@
 // The real providers behind the payment road: opening a transaction on the provider's own page, reading
 // their signed word on a trade, and the server's own signed query. Settling is always `settleTrade`, once;
 // the notification routes are notifications.ts.
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { ASKS_BEFORE_PERSON, askAgainAfter } from './follow-up.js'
 import type { Settings } from '../../settings/index.js'
 import { normalTrade, outTradeNo, tradeById, tradeIdOf, tradeKey, type Trade } from './trades.js'
 import { settleTrade } from './settlement.js'
 import { WxpayError, type WxpayTransaction } from '../providers/wxpay.js'
-import { alipayOf, ALIPAY_NOTIFY_PATH, isLive, wxpayOf, WXPAY_NOTIFY_PATH } from '../providers/live.js'
-import { centsOf, succeeded } from '../providers/alipay.js'
+import { alipayOf, ALIPAY_NOTIFY_PATH, isLive, merchantOf, wxpayOf, WXPAY_NOTIFY_PATH } from '../providers/live.js'
+import { centsOf, succeeded, type AlipayAnswer } from '../providers/alipay.js'
 import type { AlipayConfig, WxpayConfig } from '../../settings/providers.js'
 import { beijingRfc3339, beijingSecond } from '../../common/time.js'
 import { refundUntaken } from './provider-refunds.js'
@@ -108,12 +110,47 @@ export async function judgeAlipay(
   return { paid: true, trade, amountCents: cents }
 }
 
+/**
+ * What a provider's answer says of a trade: paid (for this amount), unpaid (open there: it can still be
+ * paid, or closed), ended (closed, revoked, failed or given back there: nothing more can come), absent (the
+ * provider has no such trade), or unknown (an error, no answer, a signed answer that is not of our trade,
+ * the documented "result unknown, ask again"): unknown moves nothing.
+ */
+export type TradeAnswer =
+  | { kind: 'paid'; trade: Trade; amountCents: number }
+  | { kind: 'unpaid' }
+  | { kind: 'ended' }
+  | { kind: 'absent' }
+  | { kind: 'unknown'; why: string }
+
+const unknown = (why: string): TradeAnswer => ({ kind: 'unknown', why })
+
+/** WeChat Pay's `trade_state` of a transaction that is not paid. */
+const WXPAY_STATES: Record<string, TradeAnswer['kind']> = {
+  NOTPAY: 'unpaid',
+  CLOSED: 'ended',
+  REVOKED: 'ended',
+  PAYERROR: 'ended',
+  // paid and given back in full there: the money is no longer with the merchant
+  REFUND: 'ended',
+}
+
+/** Alipay's `trade_status` of a trade that is not paid; TRADE_CLOSED is also a paid one given back in full. */
+const ALIPAY_STATES: Record<string, TradeAnswer['kind']> = { WAIT_BUYER_PAY: 'unpaid', TRADE_CLOSED: 'ended' }
+
+/** Alipay's word that it has no such trade (for a page payment: none until the buyer opened its page). */
+const ALIPAY_ABSENT = 'ACQ.TRADE_NOT_EXIST'
+
 /** What this server does with a trade at its provider, the same way for each provider. */
 interface AtProvider {
-  /** The provider's signed word on the trade; 'absent' when the provider has no such trade. */
-  ask(trade: Trade): Promise<Verdict | 'absent'>
+  /** The provider's word on the trade; never throws: what cannot be read is unknown. */
+  ask(trade: Trade): Promise<TradeAnswer>
   close(trade: Trade): Promise<void>
 }
+
+/** A paid transaction judged: ours, by us, for its amount; any doubt is unknown. */
+const paidAnswer = (v: Verdict): TradeAnswer =>
+  v.paid ? { kind: 'paid', trade: v.trade, amountCents: v.amountCents } : unknown(v.why)
 
 async function atProvider(db: Db, settings: Settings, provider: Provider | string): Promise<AtProvider | null> {
   const key = await tradeKey(db, settings)
@@ -121,9 +158,25 @@ async function atProvider(db: Db, settings: Settings, provider: Provider | strin
   if (provider === 'alipay' && a) {
     return {
       async ask(trade) {
-        const answer = await a.client.query(outTradeNo(key, trade.id))
-        // only a success is signed and checked: anything else says nothing of the trade
-        return succeeded(answer) ? judgeAlipay(db, settings, a.cfg, answer) : 'absent'
+        let answer: AlipayAnswer
+        try {
+          answer = await a.client.query(outTradeNo(key, trade.id))
+        } catch (err) {
+          return unknown(err instanceof Error ? err.message : 'no answer')
+        }
+        // only a success is signed and checked; of the rest only "no such trade" says anything
+        if (!succeeded(answer)) {
+          return answer.sub_code === ALIPAY_ABSENT
+            ? { kind: 'absent' }
+            : unknown(`${answer.code} ${answer.sub_code ?? ''}`)
+        }
+        if (answer.out_trade_no !== outTradeNo(key, trade.id)) return unknown('another trade')
+        const status = String(answer.trade_status ?? '')
+        if (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED') {
+          return paidAnswer(await judgeAlipay(db, settings, a.cfg, answer))
+        }
+        const kind = ALIPAY_STATES[status]
+        return kind ? ({ kind } as TradeAnswer) : unknown(`trade status ${status || 'none'}`)
       },
       close: async (trade) => void (await a.client.close(outTradeNo(key, trade.id))),
     }
@@ -132,12 +185,20 @@ async function atProvider(db: Db, settings: Settings, provider: Provider | strin
   if (provider === 'wxpay' && w) {
     return {
       async ask(trade) {
+        let tx: WxpayTransaction
         try {
-          return await judgeWxpay(db, settings, w.cfg, await w.client.query(outTradeNo(key, trade.id)))
+          tx = await w.client.query(outTradeNo(key, trade.id))
         } catch (err) {
-          if (err instanceof WxpayError && err.status === 404) return 'absent'
-          throw err
+          if (err instanceof WxpayError && err.status === 404 && err.code === 'ORDER_NOT_EXIST')
+            return { kind: 'absent' }
+          return unknown(err instanceof Error ? err.message : 'no answer')
         }
+        if (tx.mchid !== w.cfg.mchid || tx.appid !== w.cfg.appid || tx.out_trade_no !== outTradeNo(key, trade.id)) {
+          return unknown('another merchant, app or trade')
+        }
+        if (tx.trade_state === 'SUCCESS') return paidAnswer(await judgeWxpay(db, settings, w.cfg, tx))
+        const kind = WXPAY_STATES[String(tx.trade_state ?? '')]
+        return kind ? ({ kind } as TradeAnswer) : unknown(`trade state ${tx.trade_state ?? 'none'}`)
       },
       close: (trade) => w.client.close(outTradeNo(key, trade.id)),
     }
@@ -152,8 +213,8 @@ async function atProvider(db: Db, settings: Settings, provider: Provider | strin
 export async function queryAtProvider(db: Db, settings: Settings, trade: Trade, now: number): Promise<void> {
   if (trade.state !== TRADE_STATE.pending) return
   const at = await atProvider(db, settings, trade.provider)
-  const verdict = await at?.ask(trade)
-  if (verdict && verdict !== 'absent' && verdict.paid) await takePayment(db, settings, verdict, now)
+  const answer = await at?.ask(trade)
+  if (answer?.kind === 'paid') await takePayment(db, settings, answer, now)
 }
 
 /**
@@ -167,38 +228,84 @@ export async function takePayment(db: Db, settings: Settings, v: { trade: Trade;
 }
 
 /**
- * Before unpaid orders close: each provider trade whose time is over is asked about once more. A paid one
- * is settled (the provider took it before its time: both refuse payment after `time_expire`), any other
- * is closed at the provider too, so it can no longer be paid there.
+ * Every trade opened at a provider is followed there until its end is known: once its time is over, or
+ * at once when a newer trade replaced it. A paid one is settled (the provider took it before its time:
+ * both refuse payment after `time_expire`) or, when it can no longer be (replaced, or its order closed),
+ * given back; an unpaid one is closed at the provider, so it can no longer be paid there. An answer that
+ * says nothing moves nothing: the trade is asked about again later, and after days a person looks.
+ * Trades are taken by when they are next due, so lasting failures never hold newer ones back.
  */
-export async function closeAtProviders(db: Db, settings: Settings, now: number): Promise<void> {
+export async function followTrades(db: Db, settings: Settings, now: number): Promise<void> {
   for (const provider of ['alipay', 'wxpay'] as const) {
     const at = await atProvider(db, settings, provider)
     if (!at) continue
+    const merchant = merchantOf(settings, provider)
     const due = await db
       .selectFrom('trades')
       .selectAll()
       .where('provider', '=', provider)
-      .where('state', '=', TRADE_STATE.pending)
-      .where('expires_at', '<=', now)
       .where('provider_closed_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', TRADE_STATE.pending), eb('expires_at', '<=', now)]),
+          eb('state', '=', TRADE_STATE.void),
+        ]),
+      )
+      // the sandbox's have nothing at the provider; another account's cannot be asked with these keys
+      .where((eb) => eb.or([eb('live', 'is', null), eb('live', '=', 1)]))
+      .where((eb) => eb.or([eb('merchant', 'is', null), eb('merchant', '=', merchant)]))
+      .where((eb) => eb.or([eb('next_ask_at', 'is', null), eb('next_ask_at', '<=', now)]))
+      .orderBy(sql`coalesce(next_ask_at, expires_at)`)
       .orderBy('id')
       .limit(50)
       .execute()
     for (const row of due) {
       const trade = normalTrade(row)
+      const ended = () =>
+        db
+          .updateTable('trades')
+          .set({ provider_closed_at: now, next_ask_at: null })
+          .where('id', '=', trade.id)
+          .execute()
+      const answer = await at.ask(trade)
       try {
-        const verdict = await at.ask(trade)
-        if (verdict !== 'absent' && verdict.paid) {
-          await takePayment(db, settings, verdict, Math.min(now, trade.expires_at - 1))
-        } else if (verdict !== 'absent') await at.close(trade)
-        // a trade the provider never had has nothing to close
-        await db.updateTable('trades').set({ provider_closed_at: now }).where('id', '=', trade.id).execute()
+        if (answer.kind === 'paid') {
+          await takePayment(db, settings, answer, Math.min(now, trade.expires_at - 1))
+          await ended()
+        } else if (answer.kind === 'unpaid') {
+          await at.close(trade)
+          await ended()
+        } else if (answer.kind === 'ended') await ended()
+        else if (answer.kind === 'absent') {
+          // Alipay holds a page payment only once its page was opened: until its time is over it may still come
+          if (provider === 'alipay' && now < trade.expires_at) await askAt(db, trade.id, trade.expires_at)
+          else await ended()
+        } else await askedInVain(db, trade.id, now)
       } catch {
-        // not reached now: asked again at the next round
+        // the close or the settling did not go through: asked again
+        await askedInVain(db, trade.id, now)
       }
     }
   }
+}
+
+const askAt = (db: Db, id: number, at: number) =>
+  db.updateTable('trades').set({ next_ask_at: at }).where('id', '=', id).execute()
+
+/** An answer that said nothing: asked again after a growing delay, and after days handed to a person. */
+async function askedInVain(db: Db, id: number, now: number): Promise<void> {
+  const row = await db.selectFrom('trades').select(['asks', 'needs_person_at']).where('id', '=', id).executeTakeFirst()
+  if (!row) return
+  const asks = Number(row.asks) + 1
+  await db
+    .updateTable('trades')
+    .set({
+      asks,
+      next_ask_at: now + askAgainAfter(asks),
+      needs_person_at: row.needs_person_at ?? (asks >= ASKS_BEFORE_PERSON ? now : null),
+    })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Pending provider trades of a purchase (an order, a card) are asked about: a lost notification costs nothing. */

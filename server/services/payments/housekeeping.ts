@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings/index.js'
-import { closeAtProviders } from './at-provider.js'
+import { followTrades } from './at-provider.js'
 import { closeDueOrders } from './orders.js'
 import { retryRefunds } from './provider-refunds.js'
 
@@ -22,7 +22,7 @@ export function scheduleHousekeeping(
   let running: Promise<unknown> = Promise.resolve()
   const run = () => {
     running = running
-      .then(() => closeAtProviders(db, settings, clock()))
+      .then(() => followTrades(db, settings, clock()))
       .then(() => closeDueOrders(db, clock()))
       .then(() => retryRefunds(db, settings, clock()))
       .catch((err) => app.log.error({ err }, 'closing unpaid orders failed'))

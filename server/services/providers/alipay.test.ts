@@ -6,7 +6,7 @@ import { manualClock, signedInUser, startTestServer, tempDir, type TestServer } 
 import { storeOverview } from '../payments/counter.js'
 import { decideRefund } from '../payments/refund-decisions.js'
 import { startAlipayEmulator, type AlipayEmulator } from '../../testing/alipay-emulator.js'
-import { closeAtProviders } from '../payments/at-provider.js'
+import { followTrades } from '../payments/at-provider.js'
 
 const PUBLIC_URL = 'https://tovira.example.cn'
 
@@ -180,11 +180,82 @@ describe('Alipay, through its published gateway and its own SDK', () => {
     })
   })
 
+  const tradeOf = async (orderId: number) =>
+    t.db
+      .selectFrom('trades')
+      .selectAll()
+      .where('kind', '=', 'order')
+      .where('subject_id', '=', orderId)
+      .executeTakeFirstOrThrow()
+
+  it.each([
+    ['20000 isp.unknow-error', { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error' }],
+    ['40004 ACQ.SYSTEM_ERROR', { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR' }],
+    [
+      'a signed success of another trade',
+      { code: '10000', msg: 'Success', out_trade_no: 'tv000000_1', trade_status: 'TRADE_SUCCESS' },
+    ],
+  ])(
+    'the closer takes %s for unknown: the trade is asked again later, and its money is not lost',
+    async (_what, said) => {
+      const o = await opened()
+      emu.pay(o.outNo)
+      clock.advance(31 * 60_000)
+      emu.queryAnswer = said
+      await followTrades(t.db, t.settings, clock())
+      expect(await tradeOf(o.id)).toMatchObject({ provider_closed_at: null, asks: 1, next_ask_at: clock() + 60_000 })
+      // not due yet: not asked
+      emu.queryAnswer = null
+      await followTrades(t.db, t.settings, clock())
+      expect(await tradeOf(o.id)).toMatchObject({ provider_closed_at: null, asks: 1 })
+      clock.advance(60_000)
+      await followTrades(t.db, t.settings, clock())
+      // paid at Alipay in time: settled, or (its order closed meanwhile) given back
+      const trade = await tradeOf(o.id)
+      expect(trade.provider_closed_at).toBe(clock())
+      const given = await t.db.selectFrom('provider_refunds').select('state').where('trade_id', '=', trade.id).execute()
+      expect(Number(trade.state) === 1 || given.length === 1).toBe(true)
+    },
+  )
+
+  it.each([
+    ['no such trade, after its time', { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' }],
+    ['closed there', null],
+  ])('the closer ends a trade Alipay says is %s', async (_what, said) => {
+    const o = await opened()
+    if (!said) emu.trades.get(o.outNo)!.trade_status = 'TRADE_CLOSED'
+    clock.advance(31 * 60_000)
+    emu.queryAnswer = said
+    try {
+      await followTrades(t.db, t.settings, clock())
+    } finally {
+      emu.queryAnswer = null
+    }
+    expect(await tradeOf(o.id)).toMatchObject({ provider_closed_at: clock(), asks: 0 })
+  })
+
+  it('three days of answers that say nothing hand the trade to a person', async () => {
+    const o = await opened()
+    clock.advance(31 * 60_000)
+    emu.queryAnswer = { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error' }
+    try {
+      for (let i = 0; i < 77; i++) {
+        await followTrades(t.db, t.settings, clock())
+        clock.advance(60 * 60_000)
+      }
+    } finally {
+      emu.queryAnswer = null
+    }
+    const trade = await tradeOf(o.id)
+    expect(trade).toMatchObject({ asks: 77, provider_closed_at: null })
+    expect(trade.needs_person_at).not.toBeNull()
+  })
+
   it('the closer closes an unpaid trade at Alipay, and gives back a payment that came after the close', async () => {
     const a = await opened()
     const b = await opened()
     clock.advance(31 * 60_000)
-    await closeAtProviders(t.db, t.settings, clock())
+    await followTrades(t.db, t.settings, clock())
     expect(emu.trades.get(a.outNo)!.trade_status).toBe('TRADE_CLOSED')
     expect((await info(a.id)).order_status).toBe(3)
     // b closed in our books (its time is over) but paid at Alipay all the same

@@ -8,7 +8,7 @@ import { manualClock, signedInUser, startTestServer, tempDir, type Json, type Te
 import { startWxpayEmulator, type Notification, type WxpayEmulator } from '../../testing/wxpay-emulator.js'
 import { storeOverview } from '../payments/counter.js'
 import { decideRefund } from '../payments/refund-decisions.js'
-import { closeAtProviders } from '../payments/at-provider.js'
+import { followTrades } from '../payments/at-provider.js'
 import { prepareDemoVip } from '../../demo/seed-vip.js'
 
 const PUBLIC_URL = 'https://tovira.example.cn'
@@ -195,6 +195,43 @@ describe('the super VIP card, through WeChat Pay', () => {
     expect(await granted(vid)).toEqual({ error: 0, msg: 1 })
   })
 
+  it.each([false, true])(
+    'the first month asked for again: the replaced trade is closed at WeChat Pay, or given back if paid there (%s)',
+    async (paidThere) => {
+      const who = await signedInUser(t.db, `wx-trial-${paidThere}`)
+      const trial = async () =>
+        (await t.call('Order.vipPay', { ...who, type: 2, id: 1607, pay_id: 24, viptype: 3 })).body.data.msg
+      const first = await trial()
+      const replaced = [...emu.transactions.values()].at(-1)!
+      const second = await trial()
+      expect(second.vid).toBe(first.vid)
+      if (paidThere) emu.pay(replaced.out_trade_no)
+      await followTrades(t.db, t.settings, Date.now())
+      const trades = await t.db
+        .selectFrom('trades')
+        .select(['id', 'state', 'provider_closed_at'])
+        .where('kind', '=', 'vip')
+        .where('subject_id', '=', first.vid)
+        .orderBy('id')
+        .execute()
+      expect(trades.map((x) => Number(x.state))).toEqual([2, 0])
+      expect(trades[0]!.provider_closed_at).not.toBeNull()
+      const back = await t.db
+        .selectFrom('provider_refunds')
+        .select('amount_cents')
+        .where('trade_id', '=', trades[0]!.id)
+        .execute()
+      if (paidThere) {
+        // paid on the page it was replaced by: no card for it, and the money goes back
+        expect(back.map((b) => Number(b.amount_cents))).toEqual([990])
+        expect((await t.call('Order.vipPaySuccess', { ...who, vid: first.vid })).body.data.error).toBe(1)
+      } else {
+        expect(emu.transactions.get(replaced.out_trade_no)!.trade_state).toBe('CLOSED')
+        expect(back).toEqual([])
+      }
+    },
+  )
+
   it('its notification lost, the card is granted when the app asks', async () => {
     const { vid } = await buy()
     emu.pay([...emu.transactions.values()].at(-1)!.out_trade_no)
@@ -307,13 +344,38 @@ describe('refunds and late payments, through WeChat Pay', () => {
     expect(await info(o.id)).toMatchObject({ order_status: 4 })
   })
 
+  it.each([
+    ['a server error', 500, { code: 'SYSTEM_ERROR', message: '系统错误' }],
+    ['too many requests', 429, { code: 'FREQUENCY_LIMITED', message: '频率超限' }],
+  ])('the closer takes %s for unknown and asks again later', async (_what, status, body) => {
+    const o = await opened()
+    clock.advance(31 * 60_000)
+    emu.queryAnswer = { status, body }
+    try {
+      await followTrades(t.db, t.settings, clock())
+    } finally {
+      emu.queryAnswer = null
+    }
+    const trade = await t.db
+      .selectFrom('trades')
+      .selectAll()
+      .where('subject_id', '=', o.id)
+      .where('kind', '=', 'order')
+      .executeTakeFirstOrThrow()
+    expect(trade).toMatchObject({ provider_closed_at: null, asks: 1, next_ask_at: clock() + 60_000 })
+    expect(emu.transactions.get(o.outNo)!.trade_state).toBe('NOTPAY')
+    clock.advance(60_000)
+    await followTrades(t.db, t.settings, clock())
+    expect(emu.transactions.get(o.outNo)!.trade_state).toBe('CLOSED')
+  })
+
   it('the closer asks first: it settles one paid in time and closes the others at WeChat Pay', async () => {
     const unpaid = await opened()
     const paid = await opened()
     // paid on the provider's page, its notification lost
     emu.transactions.get(paid.outNo)!.trade_state = 'SUCCESS'
     clock.advance(31 * 60_000)
-    await closeAtProviders(t.db, t.settings, clock())
+    await followTrades(t.db, t.settings, clock())
     expect(emu.transactions.get(unpaid.outNo)!.trade_state).toBe('CLOSED')
     expect((await info(paid.id)).order_status).toBe(1)
     expect((await info(unpaid.id)).order_status).toBe(3)
