@@ -24,8 +24,12 @@ export const TRADE_STATE = { pending: 0, paid: 1, void: 2 } as const
 /** `refund_requests.state`: the customer's request, as the store decided it. */
 export const REFUND_REQUEST_STATE = { open: 0, approved: 1, refused: 2 } as const
 
-/** `provider_refunds.state`: a refund asked of a payment provider. */
-export const PROVIDER_REFUND_STATE = { asked: 0, done: 1, refused: 2 } as const
+/**
+ * `provider_refunds.state`: a refund asked of a payment provider: asked (under way, or asked again after an
+ * answer that said nothing), done (the provider says the money moved), refused (for good), or waiting for a
+ * person (the provider could not pay it into the customer's account).
+ */
+export const PROVIDER_REFUND_STATE = { asked: 0, done: 1, refused: 2, needs_person: 3 } as const
 
 /** `vip_purchases.state` */
 export const PURCHASE_STATE = { pending: 0, granted: 1 } as const

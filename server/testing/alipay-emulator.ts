@@ -30,9 +30,12 @@ export interface AlipayEmulator {
   config: AlipayConfig
   files: { privateKey: string; publicKey: string }
   trades: Map<string, EmulatedAlipayTrade>
-  refunds: Map<string, { out_trade_no: string; refund_amount: string }>
+  refunds: Map<string, { out_trade_no: string; refund_amount: string; status: 'REFUND_SUCCESS' | 'PROCESSING' }>
   refused: string[]
-  refundMode: 'success' | 'refuse'
+  /** how new refunds are answered: the money moves at once, later (fund_change N), or not (balance short) */
+  refundMode: 'success' | 'pending' | 'refuse'
+  /** what every refund request is answered, when set */
+  refundAnswer: Record<string, unknown> | null
   /** the buyer pays on Alipay's page: the trade succeeds and its notification's form body is made */
   pay(outTradeNo: string): string
   /** a notification's form body signed as Alipay signs it (or with another key), from its parameters */
@@ -188,6 +191,7 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
         return answer(res, method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no })
       }
       if (method === 'alipay.trade.refund') {
+        if (emulator.refundAnswer) return answer(res, method, emulator.refundAnswer)
         if (!t || t.trade_status !== 'TRADE_SUCCESS') return answer(res, method, notExist)
         if (!refunds.has(biz.out_request_no) && emulator.refundMode === 'refuse') {
           return answer(res, method, {
@@ -197,14 +201,33 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
             sub_msg: '卖家余额不足',
           })
         }
-        const again = refunds.has(biz.out_request_no)
-        refunds.set(biz.out_request_no, { out_trade_no: t.out_trade_no, refund_amount: biz.refund_amount })
+        const known = refunds.get(biz.out_request_no)
+        // the money moves with the request, or (under way) later; a request asked again moves nothing more
+        const moves = !known && emulator.refundMode === 'success'
+        refunds.set(biz.out_request_no, {
+          out_trade_no: t.out_trade_no,
+          refund_amount: biz.refund_amount,
+          status: known?.status ?? (moves ? 'REFUND_SUCCESS' : 'PROCESSING'),
+        })
         return answer(res, method, {
           code: '10000',
           msg: 'Success',
           out_trade_no: t.out_trade_no,
           refund_fee: biz.refund_amount,
-          fund_change: again ? 'N' : 'Y',
+          fund_change: moves ? 'Y' : 'N',
+        })
+      }
+      if (method === 'alipay.trade.fastpay.refund.query') {
+        const r = refunds.get(biz.out_request_no)
+        // without refund_status: not received, or not given back
+        return answer(res, method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: biz.out_trade_no,
+          out_request_no: biz.out_request_no,
+          ...(r?.status === 'REFUND_SUCCESS'
+            ? { refund_status: 'REFUND_SUCCESS', refund_amount: r.refund_amount }
+            : {}),
         })
       }
       return answer(res, method, {
@@ -231,6 +254,7 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
     refused,
     refundMode: 'success',
     queryAnswer: null,
+    refundAnswer: null,
     config: { appId, privateKey: app.privateKey, publicKey: alipay.publicKey, gateway: `${emulatorUrl}/gateway.do` },
     pay(outTradeNo) {
       const t = trades.get(outTradeNo)

@@ -58,6 +58,8 @@ export interface WxpayEmulator {
     resource: object,
     o?: { eventType?: string; key?: KeyObject; serial?: string; at?: number },
   ): Notification
+  /** what every refund request is answered, when set */
+  refundAnswer: { status: number; body: object } | null
   /** what every transaction query is answered, when set (WeChat Pay's documented errors, say) */
   queryAnswer: { status: number; body: object } | null
   close(): Promise<void>
@@ -184,6 +186,7 @@ export async function startWxpayEmulator(
         return t ? send(res, 200, view(t)) : send(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       }
       if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+        if (emulator.refundAnswer) return send(res, emulator.refundAnswer.status, emulator.refundAnswer.body)
         const o = JSON.parse(body)
         const t = transactions.get(o.out_trade_no)
         if (!t || t.trade_state !== 'SUCCESS')
@@ -259,6 +262,7 @@ export async function startWxpayEmulator(
     refunds,
     refundMode: 'success',
     queryAnswer: null,
+    refundAnswer: null,
     refundNotification(no, status = 'SUCCESS') {
       const r = refunds.get(no)
       if (!r) throw new Error(`no refund ${no}`)

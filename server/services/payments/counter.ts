@@ -318,8 +318,9 @@ export interface ReturnedView {
 }
 
 const PROVIDER_NOTES: Record<number, (reason: string) => string> = {
-  [PROVIDER_REFUND_STATE.asked]: () => '退款处理中',
+  [PROVIDER_REFUND_STATE.asked]: (reason) => (reason ? `退款处理中：${reason}，将自动重试` : '退款处理中'),
   [PROVIDER_REFUND_STATE.refused]: (reason) => `支付渠道未能退款：${reason}`,
+  [PROVIDER_REFUND_STATE.needs_person]: (reason) => `退款异常，需人工处理：${reason}`,
 }
 
 /** The store's open refund requests (oldest first) and its redemptions that may still be undone. */
@@ -399,7 +400,9 @@ export async function storeOverview(db: Db, storeId: number, now: number) {
           ? '已原路退回'
           : Number(r.state) === PROVIDER_REFUND_STATE.refused
             ? `退回失败：${r.reason}`
-            : '退回中',
+            : Number(r.state) === PROVIDER_REFUND_STATE.needs_person
+              ? `退回异常，需人工处理：${r.reason}`
+              : '退回中',
       at: beijingMinute(Number(r.created_at)),
     })),
     redeemed: redeemed.map((r) => ({

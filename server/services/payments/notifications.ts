@@ -14,6 +14,7 @@ import {
 import { alipayOf, ALIPAY_NOTIFY_PATH, wxpayOf, WXPAY_NOTIFY_PATH } from '../providers/live.js'
 import { judgeAlipay, judgeWxpay, takePayment } from './at-provider.js'
 import { recordRefundStatus } from './provider-refunds.js'
+import { outTradeNo, tradeKey } from './trades.js'
 
 /** The notification addresses of the providers that are set up. */
 export function registerNotifications(app: FastifyInstance, db: Db, settings: Settings, clock: () => number) {
@@ -73,10 +74,15 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
         if (r.mchid !== w.cfg.mchid || !r.out_refund_no) return fail(400, 'another merchant, or no refund number')
         const known = await db
           .selectFrom('provider_refunds')
-          .select('id')
+          .select(['trade_id', 'amount_cents'])
           .where('out_refund_no', '=', r.out_refund_no)
           .executeTakeFirst()
         if (!known) return fail(400, 'unknown refund')
+        // the refund of the trade and the amount recorded, or it says nothing of ours
+        const ofTrade = outTradeNo(await tradeKey(db, settings), Number(known.trade_id))
+        if (r.out_trade_no !== ofTrade || r.amount?.refund !== Number(known.amount_cents)) {
+          return fail(400, 'another trade or amount')
+        }
         await recordRefundStatus(db, r.out_refund_no, String(r.refund_status ?? ''), clock())
         return reply.code(204).send()
       }

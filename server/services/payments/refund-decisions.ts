@@ -17,7 +17,7 @@ import {
   type OrderRow,
   type Trx,
 } from './counter.js'
-import { askRefund, outRefundNo } from './provider-refunds.js'
+import { askRefund, outRefundNo, type RefundOutcome } from './provider-refunds.js'
 import { normalTrade, tradeKey, type Trade } from './trades.js'
 
 export const DEFAULT_REFUSE_REASON = '商家未同意退款'
@@ -119,10 +119,25 @@ export async function decideRefund(
   }
   const { trade, no } = asked as { trade: Trade; no: string }
   const outcome = await askRefund(db, settings, trade, no, now)
-  if (outcome.state === 'done') return { ok: true, msg: '退款成功' }
-  if (outcome.state === 'under way') return { ok: true, msg: '退款处理中，完成后订单显示为已退款' }
-  if (outcome.state === 'refused') return { ok: false, msg: `退款失败：${outcome.reason}` }
-  return { ok: false, msg: '退款请求未完成，请稍后再试' }
+  return refundAnswer(outcome)
+}
+
+/** What the store is told of a refund asked of a provider. */
+export function refundAnswer(outcome: RefundOutcome): Outcome {
+  switch (outcome.state) {
+    case 'done':
+      return { ok: true, msg: '退款成功' }
+    case 'under way':
+      return outcome.reason
+        ? { ok: true, msg: `退款处理中：${outcome.reason}，将自动重试` }
+        : { ok: true, msg: '退款处理中，完成后订单显示为已退款' }
+    case 'refused':
+      return { ok: false, msg: `退款失败：${outcome.reason}` }
+    case 'needs person':
+      return { ok: false, msg: `退款异常：${outcome.reason}，需人工处理` }
+    default:
+      return { ok: false, msg: '退款请求未完成，将自动重试' }
+  }
 }
 
 async function refuse(trx: Trx, who: Actor, order: OrderRow, request: Request, reason: string, now: number) {

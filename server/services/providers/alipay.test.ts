@@ -7,6 +7,7 @@ import { storeOverview } from '../payments/counter.js'
 import { decideRefund } from '../payments/refund-decisions.js'
 import { startAlipayEmulator, type AlipayEmulator } from '../../testing/alipay-emulator.js'
 import { followTrades } from '../payments/at-provider.js'
+import { retryRefunds } from '../payments/provider-refunds.js'
 
 const PUBLIC_URL = 'https://tovira.example.cn'
 
@@ -155,29 +156,82 @@ describe('Alipay, through its published gateway and its own SDK', () => {
     expect(paid).toBe(0)
   })
 
-  it('a refund approved goes back through Alipay; refused by Alipay, the request stays open with its reason', async () => {
+  it('a refund approved goes back through Alipay; a balance too short is asked again by itself until it goes', async () => {
     const o = await opened()
     await notify(emu.pay(o.outNo))
     await t.call('Order.orderReturn', { ...me, order_id: o.id, return_brief: '不想要了' })
     emu.refundMode = 'refuse'
     expect(await decideRefund(t.db, store1, o.sn, 'approve', '', clock(), t.settings)).toEqual({
-      ok: false,
-      msg: '退款失败：卖家余额不足',
+      ok: true,
+      msg: '退款处理中：卖家余额不足，将自动重试',
     })
     expect((await storeOverview(t.db, 1, clock())).refunds.find((r) => r.order_sn === o.sn)?.provider_note).toBe(
-      '支付渠道未能退款：卖家余额不足',
+      '退款处理中：卖家余额不足，将自动重试',
     )
     expect(await info(o.id)).toMatchObject({ order_status: 1, refund_state: 1 })
     emu.refundMode = 'success'
-    expect(await decideRefund(t.db, store1, o.sn, 'approve', '', clock(), t.settings)).toEqual({
-      ok: true,
-      msg: '退款成功',
-    })
+    clock.advance(61_000)
+    await retryRefunds(t.db, t.settings, clock())
     expect(await info(o.id)).toMatchObject({ order_status: 4 })
     expect([...emu.refunds.values()].at(-1)).toMatchObject({
       out_trade_no: o.outNo,
       refund_amount: emu.trades.get(o.outNo)!.total_amount,
     })
+  })
+
+  it.each([
+    ['fund_change N, until the refund query says REFUND_SUCCESS', 'pending', null, 0, 1],
+    [
+      'ACQ.SYSTEM_ERROR',
+      'success',
+      { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR', sub_msg: '系统错误' },
+      0,
+      1,
+    ],
+    [
+      '20000 isp.unknow-error',
+      'success',
+      { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error' },
+      0,
+      1,
+    ],
+    [
+      'ACQ.TRADE_NOT_EXIST, for good',
+      'success',
+      { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' },
+      2,
+      2,
+    ],
+  ])('a refund answered %s: not done until the money moved', async (_what, mode, said, first, after) => {
+    const o = await opened()
+    await notify(emu.pay(o.outNo))
+    await t.call('Order.orderReturn', { ...me, order_id: o.id, return_brief: '不想要了' })
+    emu.refundMode = mode as 'pending' | 'success'
+    emu.refundAnswer = said
+    try {
+      expect((await decideRefund(t.db, store1, o.sn, 'approve', '', clock(), t.settings)).msg).not.toBe('退款成功')
+    } finally {
+      emu.refundAnswer = null
+    }
+    const state = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('provider_refunds')
+            .select('state')
+            .where('order_id', '=', o.id)
+            .executeTakeFirstOrThrow()
+        ).state,
+      )
+    expect(await state()).toBe(first)
+    expect(await info(o.id)).toMatchObject({ order_status: 1 })
+    // the money moves at Alipay; asked again, the refund is done (or stays refused for good)
+    for (const r of emu.refunds.values()) if (r.out_trade_no === o.outNo) r.status = 'REFUND_SUCCESS'
+    emu.refundMode = 'success'
+    clock.advance(61_000)
+    await retryRefunds(t.db, t.settings, clock())
+    expect(await state()).toBe(after)
+    expect((await info(o.id)).order_status).toBe(after === 1 ? 4 : 1)
   })
 
   const tradeOf = async (orderId: number) =>

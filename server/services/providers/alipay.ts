@@ -23,6 +23,9 @@ export interface AlipayAnswer {
   total_amount?: string
   out_trade_no?: string
   fund_change?: string
+  /** a refund query's answer: REFUND_SUCCESS, or none (not received, or not given back) */
+  refund_status?: string
+  refund_amount?: string
 }
 
 export const succeeded = (a: AlipayAnswer) => a.code === '10000' && !a.sub_code
@@ -76,6 +79,9 @@ export function alipayClient(cfg: AlipayConfig) {
     verifyNotification: (params: Record<string, string>) => sdk.checkNotifySignV2(params),
     query: (outTradeNo: string) => exec('alipay.trade.query', { out_trade_no: outTradeNo }),
     close: (outTradeNo: string) => exec('alipay.trade.close', { out_trade_no: outTradeNo }),
+    /** Where a refund stands (asked 10 s or more after it): REFUND_SUCCESS once the money moved. */
+    queryRefund: (outTradeNo: string, outRequestNo: string) =>
+      exec('alipay.trade.fastpay.refund.query', { out_trade_no: outTradeNo, out_request_no: outRequestNo }),
     refund: (o: { outTradeNo: string; refundCents: number; outRequestNo: string; reason: string }) =>
       exec('alipay.trade.refund', {
         out_trade_no: o.outTradeNo,

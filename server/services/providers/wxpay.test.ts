@@ -9,6 +9,7 @@ import { startWxpayEmulator, type Notification, type WxpayEmulator } from '../..
 import { storeOverview } from '../payments/counter.js'
 import { decideRefund } from '../payments/refund-decisions.js'
 import { followTrades } from '../payments/at-provider.js'
+import { retryRefunds } from '../payments/provider-refunds.js'
 import { prepareDemoVip } from '../../demo/seed-vip.js'
 
 const PUBLIC_URL = 'https://tovira.example.cn'
@@ -324,6 +325,18 @@ describe('refunds and late payments, through WeChat Pay', () => {
     const listed = (await storeOverview(t.db, 1, clock())).refunds.find((r) => r.order_sn === o.sn)
     expect(listed?.provider_note).toBe('退款处理中')
     const no = [...emu.refunds.keys()].at(-1)!
+    // signed, but of another amount or trade than the refund recorded: it says nothing of ours
+    for (const spoilt of [
+      { out_trade_no: o.outNo, amount: { refund: 1 } },
+      { out_trade_no: 'tv000000_1', amount: { refund: o.total } },
+    ]) {
+      const n = emu.notification(
+        { mchid: emu.config.mchid, out_refund_no: no, refund_status: 'SUCCESS', ...spoilt },
+        { eventType: 'REFUND.SUCCESS' },
+      )
+      expect((await notify(n)).statusCode).toBe(400)
+    }
+    expect(await info(o.id)).toMatchObject({ order_status: 1 })
     const done = emu.refundNotification(no)
     expect((await notify(done)).statusCode).toBe(204)
     expect(await info(o.id)).toMatchObject({ order_status: 4 })
@@ -332,17 +345,51 @@ describe('refunds and late payments, through WeChat Pay', () => {
     expect(rows).toEqual([{ state: 1 }])
   })
 
-  it('refused by WeChat Pay, the request stays open with the reason on the store page; asked again, it goes through', async () => {
+  it('a balance too short at WeChat Pay keeps the request open with the reason; asked again by itself, it goes', async () => {
     emu.refundMode = 'refuse'
     const o = await paidAndAsked()
-    expect(await approve(o.sn)).toEqual({ ok: false, msg: '退款失败：基本账户余额不足，请充值后重新发起' })
+    expect(await approve(o.sn)).toEqual({ ok: true, msg: '退款处理中：基本账户余额不足，请充值后重新发起，将自动重试' })
     expect(await info(o.id)).toMatchObject({ order_status: 1, refund_state: 1 })
     const listed = (await storeOverview(t.db, 1, clock())).refunds.find((r) => r.order_sn === o.sn)
-    expect(listed?.provider_note).toBe('支付渠道未能退款：基本账户余额不足，请充值后重新发起')
+    expect(listed?.provider_note).toBe('退款处理中：基本账户余额不足，请充值后重新发起，将自动重试')
     emu.refundMode = 'success'
-    expect(await approve(o.sn)).toEqual({ ok: true, msg: '退款成功' })
+    clock.advance(61_000)
+    await retryRefunds(t.db, t.settings, clock())
     expect(await info(o.id)).toMatchObject({ order_status: 4 })
   })
+
+  it.each([
+    ['a server error', { status: 500, body: { code: 'SYSTEM_ERROR', message: '系统错误' } }, 0, ''],
+    ['too many requests', { status: 429, body: { code: 'FREQUENCY_LIMITED', message: '频率超限' } }, 0, '频率超限'],
+    [
+      'a request it will never take',
+      { status: 400, body: { code: 'INVALID_REQUEST', message: '退款金额有误' } },
+      2,
+      '退款金额有误',
+    ],
+    ['CLOSED', { status: 200, body: { status: 'CLOSED' } }, 2, '退款已关闭（CLOSED）'],
+    ['ABNORMAL', { status: 200, body: { status: 'ABNORMAL' } }, 3, '退款异常（ABNORMAL）'],
+  ])(
+    'a refund answered %s is recorded for what it says, and the order stays paid',
+    async (_what, said, state, reason) => {
+      const o = await paidAndAsked()
+      emu.refundAnswer = said
+      try {
+        await approve(o.sn)
+      } finally {
+        emu.refundAnswer = null
+      }
+      const row = await t.db
+        .selectFrom('provider_refunds')
+        .select(['state', 'reason', 'next_ask_at'])
+        .where('order_id', '=', o.id)
+        .executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ state, reason })
+      // only what is not yet known is asked again
+      expect(row.next_ask_at === null).toBe(state !== 0)
+      expect(await info(o.id)).toMatchObject({ order_status: 1 })
+    },
+  )
 
   it.each([
     ['a server error', 500, { code: 'SYSTEM_ERROR', message: '系统错误' }],
