@@ -34,6 +34,8 @@ export interface AlipayConfig {
   publicKey: KeyObject
   /** the gateway's address (https, or loopback for tests) */
   gateway: string
+  /** the merchant's Alipay user id (PID, 2088…): when set, a notification for another seller is refused */
+  sellerId?: string
 }
 
 export interface ProviderSettings {
@@ -128,6 +130,12 @@ export function loadProviderSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()
       privateKey: readKeyFile('ALIPAY_PRIVATE_KEY_FILE', get('ALIPAY_PRIVATE_KEY_FILE'), 'private', cwd),
       publicKey: readKeyFile('ALIPAY_PUBLIC_KEY_FILE', get('ALIPAY_PUBLIC_KEY_FILE'), 'public', cwd),
       gateway: apiAddress('ALIPAY_GATEWAY', get('ALIPAY_GATEWAY') || ALIPAY_GATEWAY),
+    }
+    const seller = get('ALIPAY_SELLER_ID')
+    if (seller) {
+      if (!/^2088\d{12}$/.test(seller))
+        throw new ProviderSettingsError(`ALIPAY_SELLER_ID must be 2088 and 12 digits, got "${seller}"`)
+      alipay.sellerId = seller
     }
   }
   return { publicUrl, wxpay, alipay }

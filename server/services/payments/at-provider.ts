@@ -96,9 +96,12 @@ export async function judgeAlipay(
   db: Db,
   settings: Settings,
   cfg: AlipayConfig,
-  p: { app_id?: string; out_trade_no?: string; trade_status?: string; total_amount?: string },
+  p: { app_id?: string; seller_id?: string; out_trade_no?: string; trade_status?: string; total_amount?: string },
 ): Promise<Verdict> {
   if (p.app_id !== undefined && p.app_id !== cfg.appId) return { paid: false, why: 'another app' }
+  if (cfg.sellerId && p.seller_id !== undefined && p.seller_id !== cfg.sellerId) {
+    return { paid: false, why: 'another seller' }
+  }
   const id = tradeIdOf(await tradeKey(db, settings), p.out_trade_no)
   const trade = id === null ? null : await tradeById(db, id)
   if (!trade || trade.provider !== 'alipay') return { paid: false, why: 'unknown trade' }
@@ -222,7 +225,9 @@ export async function queryAtProvider(db: Db, settings: Settings, trade: Trade, 
  * closed and its coupon moved on, or paid already another way), given back through the provider.
  */
 export async function takePayment(db: Db, settings: Settings, v: { trade: Trade; amountCents: number }, now: number) {
-  const result = await settleTrade(db, v.trade, v.amountCents, now)
+  // Both providers refuse a payment after the trade's time_expire, so one they vouch for was made in time,
+  // whenever its word arrives (a late notification, the closer's query): settled as of then.
+  const result = await settleTrade(db, v.trade, v.amountCents, Math.min(now, v.trade.expires_at - 1))
   if (!result.ok) await refundUntaken(db, settings, v.trade, v.amountCents, now)
   return result
 }
@@ -270,7 +275,7 @@ export async function followTrades(db: Db, settings: Settings, now: number): Pro
       const answer = await at.ask(trade)
       try {
         if (answer.kind === 'paid') {
-          await takePayment(db, settings, answer, Math.min(now, trade.expires_at - 1))
+          await takePayment(db, settings, answer, now)
           await ended()
         } else if (answer.kind === 'unpaid') {
           await at.close(trade)

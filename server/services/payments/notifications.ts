@@ -25,15 +25,29 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
         done(null, body),
       )
       scope.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
-        const answer = (text: 'success' | 'fail', why?: string) => {
+        const answer = (text: 'success' | 'fail', why?: string, status = 200) => {
           if (why) req.log.warn({ provider: 'alipay', why }, 'payment notification refused')
-          return reply.type('text/plain; charset=utf-8').send(text)
+          return reply.code(status).type('text/plain; charset=utf-8').send(text)
         }
         const params = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''))
-        if (!params.sign || !a.client.verifyNotification(params)) return answer('fail', 'bad signature')
+        let signed = false
+        try {
+          signed = !!params.sign && a.client.verifyNotification(params)
+        } catch {
+          // a body the SDK cannot even read (sign_type=false, say): as unsigned
+        }
+        if (!signed) return answer('fail', 'bad signature', 400)
         if (params.app_id !== a.cfg.appId) return answer('fail', 'another app')
+        if (a.cfg.sellerId && params.seller_id !== a.cfg.sellerId) return answer('fail', 'another seller')
         const verdict = await judgeAlipay(db, settings, a.cfg, params)
-        if (!verdict.paid) return answer('fail', verdict.why)
+        if (!verdict.paid) {
+          // of our trade but nothing to do (closed, not paid yet): taken, so Alipay stops sending it
+          const status = params.trade_status ?? ''
+          if (status === 'TRADE_CLOSED' || status === 'WAIT_BUYER_PAY') {
+            if (verdict.why !== 'unknown trade') return answer('success')
+          }
+          return answer('fail', verdict.why)
+        }
         const result = await takePayment(db, settings, verdict, clock())
         if (!result.ok)
           req.log.warn(
@@ -67,8 +81,10 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
         event = JSON.parse(body)
         tx = decryptResource(w.cfg.apiV3Key, event.resource as never) as WxpayTransaction
       } catch (err) {
-        return fail(401, err instanceof WxpayRefused ? err.message : 'unreadable notification')
+        if (err instanceof WxpayRefused) return fail(401, err.message)
+        return fail(400, 'unreadable notification')
       }
+      if (!tx || typeof tx !== 'object') return fail(400, 'unreadable notification')
       if (event.event_type?.startsWith('REFUND.')) {
         const r = tx as WxpayRefund
         if (r.mchid !== w.cfg.mchid || !r.out_refund_no) return fail(400, 'another merchant, or no refund number')
@@ -86,7 +102,11 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
         await recordRefundStatus(db, r.out_refund_no, String(r.refund_status ?? ''), clock())
         return reply.code(204).send()
       }
-      if (event.event_type !== 'TRANSACTION.SUCCESS') return fail(400, `event ${String(event.event_type)} not handled`)
+      if (event.event_type !== 'TRANSACTION.SUCCESS') {
+        // signed and readable, but no payment to take: taken, so WeChat Pay stops sending it
+        req.log.info({ provider: 'wxpay', event: String(event.event_type) }, 'payment notification needs nothing')
+        return reply.code(204).send()
+      }
       const verdict = await judgeWxpay(db, settings, w.cfg, tx)
       if (!verdict.paid) return fail(400, verdict.why)
       const result = await takePayment(db, settings, verdict, clock())

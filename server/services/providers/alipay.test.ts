@@ -126,7 +126,6 @@ describe('Alipay, through its published gateway and its own SDK', () => {
     ],
     ['another app', (p: Record<string, string>) => emu.notification({ ...p, app_id: '2021000000009999' })],
     ['another amount', (p: Record<string, string>) => emu.notification({ ...p, total_amount: '0.01' })],
-    ['a trade not yet paid', (p: Record<string, string>) => emu.notification({ ...p, trade_status: 'WAIT_BUYER_PAY' })],
     ['a trade not of ours', (p: Record<string, string>) => emu.notification({ ...p, out_trade_no: 'tv000000_1' })],
     [
       'an altered amount',
@@ -154,6 +153,54 @@ describe('Alipay, through its published gateway and its own SDK', () => {
       expect(back).toContainEqual({ amount_cents: 1 })
     } else expect(res.body).toBe('fail')
     expect(paid).toBe(0)
+  })
+
+  it.each(['TRADE_CLOSED', 'WAIT_BUYER_PAY'])(
+    'a signed notice of %s needs nothing: taken, and nothing settles',
+    async (status) => {
+      const o = await opened()
+      const tr = emu.trades.get(o.outNo)!
+      const n = emu.notification({
+        app_id: emu.config.appId,
+        out_trade_no: o.outNo,
+        trade_status: status,
+        total_amount: tr.total_amount,
+      })
+      expect((await notify(n)).body).toBe('success')
+      expect((await paySuccess(o.id)).pay_status).toBe(0)
+    },
+  )
+
+  it('a body its SDK cannot read is refused with 400', async () => {
+    const res = await notify(`sign_type=false&sign=x&app_id=${emu.config.appId}&trade_status=TRADE_SUCCESS`)
+    expect(res.statusCode).toBe(400)
+    expect(res.body).toBe('fail')
+  })
+
+  it('with the seller id set, a payment for another seller is refused; for ours it is taken', async () => {
+    emu.config.sellerId = '2088000000000001'
+    try {
+      for (const [seller, body, paid] of [
+        ['2088000000000002', 'fail', 0],
+        ['2088000000000001', 'success', 2],
+      ] as const) {
+        const o = await opened()
+        const tr = emu.trades.get(o.outNo)!
+        tr.trade_status = 'TRADE_SUCCESS'
+        const n = emu.notification({
+          app_id: emu.config.appId,
+          seller_id: seller,
+          out_trade_no: o.outNo,
+          trade_status: 'TRADE_SUCCESS',
+          total_amount: tr.total_amount,
+        })
+        expect((await notify(n)).body).toBe(body)
+        if (paid === 0) tr.trade_status = 'WAIT_BUYER_PAY'
+        expect((await paySuccess(o.id)).pay_status).toBe(paid)
+      }
+    } finally {
+      delete emu.config.sellerId
+    }
   })
 
   it('a refund approved goes back through Alipay; a balance too short is asked again by itself until it goes', async () => {

@@ -134,6 +134,18 @@ describe('WeChat Pay, through its published API', () => {
     expect(trade.state).toBe(0)
   })
 
+  it('a signed event with no payment in it is taken; a resource that reads as nothing is refused with 400', async () => {
+    const id = await bill()
+    await orderPay(id)
+    const tx = latest()
+    const closed = emu.notification({ ...tx, trade_state: 'CLOSED' }, { eventType: 'TRANSACTION.CLOSED' })
+    expect((await notify(closed)).statusCode).toBe(204)
+    const nothing = await notify(emu.notification(null as never))
+    expect(nothing.statusCode).toBe(400)
+    const trade = await t.db.selectFrom('trades').select('state').where('subject_id', '=', id).executeTakeFirstOrThrow()
+    expect(trade.state).toBe(0)
+  })
+
   it.each([
     ['another merchant', (tx: Json) => ({ ...tx, mchid: '1900000999' })],
     ['another app', (tx: Json) => ({ ...tx, appid: 'wx0000000000000000' })],
