@@ -27,6 +27,7 @@ import {
   saveHotKeywords,
 } from '../services/content/home-content.js'
 import { figures, figuresCsv } from '../services/operations/figures.js'
+import { needsPerson } from '../services/operations/needs-person.js'
 import { dayNumber } from '../common/time.js'
 import { MAX_ID } from '../common/ids.js'
 import {
@@ -292,6 +293,7 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
         : issueCampaign(db, actor, b.id, { mobiles: b.mobiles }, now),
     { refusals: { id: '参数不对', '': '请填写手机号' }, bodyLimit: 8 * 1024 * 1024 },
   )
+  action('refunds/needs-person', NO_BODY, async () => ({ ok: true, msg: '', ...(await needsPerson(db)) }))
   action(
     'refunds/stale',
     Body({ days: Type.Integer({ minimum: 0, maximum: 3650, default: 3 }) }),

@@ -8,6 +8,7 @@ import { decideRefund } from '../payments/refund-decisions.js'
 import { startAlipayEmulator, type AlipayEmulator } from '../../testing/alipay-emulator.js'
 import { followTrades } from '../payments/at-provider.js'
 import { retryRefunds } from '../payments/provider-refunds.js'
+import { needsPerson } from '../operations/needs-person.js'
 
 const PUBLIC_URL = 'https://tovira.example.cn'
 
@@ -350,6 +351,10 @@ describe('Alipay, through its published gateway and its own SDK', () => {
     const trade = await tradeOf(o.id)
     expect(trade).toMatchObject({ asks: 77, provider_closed_at: null })
     expect(trade.needs_person_at).not.toBeNull()
+    // the operators see it under 待人工核对
+    expect((await needsPerson(t.db)).trades).toContainEqual(
+      expect.objectContaining({ id: trade.id, provider: '支付宝', order_sn: o.sn, asks: 77 }),
+    )
   })
 
   it('the closer closes an unpaid trade at Alipay, and gives back a payment that came after the close', async () => {
