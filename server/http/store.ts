@@ -7,7 +7,7 @@ import { bearerToken } from '../services/accounts/auth.js'
 import type { Db } from '../db/index.js'
 import { BusyError } from '../services/accounts/passwords.js'
 import { lookupByQr, redeemByQr, storeOverview, undoRedeem } from '../services/payments/counter.js'
-import { decideRefund } from '../services/payments/refund-decisions.js'
+import { decideRefund, retryReturned } from '../services/payments/refund-decisions.js'
 import { storeByToken, storeSignIn, storeSignOut, type StoreSession } from '../services/accounts/store-accounts.js'
 import type { Settings } from '../settings/index.js'
 import { answer, serveStaffPage } from './staff.js'
@@ -71,6 +71,12 @@ export function registerMerchant(app: FastifyInstance, db: Db, settings: Setting
     'undo',
     Body({ order_sn: ORDER_SN }),
     async (s, b) => undoRedeem(db, who(s), b.order_sn, clock()),
+    '缺少订单号',
+  )
+  action(
+    'returned/retry',
+    Body({ order_sn: ORDER_SN }),
+    async (s, b) => retryReturned(db, who(s), b.order_sn, clock(), settings),
     '缺少订单号',
   )
   action(

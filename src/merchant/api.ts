@@ -31,6 +31,8 @@ export interface ReturnedView {
   amount: string
   state_text: string
   at: string
+  /** refused by the provider: it may be asked again */
+  retry: boolean
 }
 
 export interface RedeemedView extends OrderView {

@@ -314,6 +314,8 @@ export interface ReturnedView {
   order_sn: string
   amount: string
   state_text: string
+  /** refused by the provider: the store may have it asked again */
+  retry: boolean
   at: string
 }
 
@@ -403,6 +405,7 @@ export async function storeOverview(db: Db, storeId: number, now: number) {
             : Number(r.state) === PROVIDER_REFUND_STATE.needs_person
               ? `退回异常，需人工处理：${r.reason}`
               : '退回中',
+      retry: Number(r.state) === PROVIDER_REFUND_STATE.refused,
       at: beijingMinute(Number(r.created_at)),
     })),
     redeemed: redeemed.map((r) => ({

@@ -208,3 +208,37 @@ async function recordProviderRefund(
   await logAction(trx, 'approve', order, who.actor, now, yuan(order.money_paid_cents))
   return { trade, no }
 }
+
+/**
+ * A payment given back after its order closed that the provider refused to take back: the store asks for it
+ * again, under the same refund number (the provider may take it now, its balance topped up, say).
+ */
+export async function retryReturned(
+  db: Db,
+  who: Actor,
+  orderSn: string,
+  now: number,
+  settings: Settings,
+): Promise<Outcome> {
+  const row = await db
+    .selectFrom('provider_refunds')
+    .innerJoin('orders', 'orders.id', 'provider_refunds.order_id')
+    .innerJoin('trades', 'trades.id', 'provider_refunds.trade_id')
+    .selectAll('trades')
+    .select(['provider_refunds.out_refund_no', 'orders.store_id as order_store'])
+    .where('orders.order_sn', '=', orderSn)
+    .where('provider_refunds.request_id', 'is', null)
+    .where('provider_refunds.state', '=', PROVIDER_REFUND_STATE.refused)
+    .executeTakeFirst()
+  if (!row || row.order_store !== who.store_id) return { ok: false, msg: '没有可重试的退回' }
+  const { out_refund_no, order_store: _store, ...trade } = row
+  if (!isLive(settings, trade.provider)) return { ok: false, msg: NEEDS_PROVIDER }
+  const reopened = await db
+    .updateTable('provider_refunds')
+    .set({ state: PROVIDER_REFUND_STATE.asked, reason: '', asks: 0, next_ask_at: null })
+    .where('out_refund_no', '=', out_refund_no)
+    .where('state', '=', PROVIDER_REFUND_STATE.refused)
+    .executeTakeFirst()
+  if (Number(reopened.numUpdatedRows) !== 1) return { ok: false, msg: '没有可重试的退回' }
+  return refundAnswer(await askRefund(db, settings, normalTrade(trade as Trade), out_refund_no, now))
+}

@@ -7,7 +7,7 @@ import { loadSettings } from '../../settings/index.js'
 import { manualClock, signedInUser, startTestServer, tempDir, type Json, type TestServer } from '../../testing/index.js'
 import { startWxpayEmulator, type Notification, type WxpayEmulator } from '../../testing/wxpay-emulator.js'
 import { storeOverview } from '../payments/counter.js'
-import { decideRefund } from '../payments/refund-decisions.js'
+import { decideRefund, retryReturned } from '../payments/refund-decisions.js'
 import { followTrades } from '../payments/at-provider.js'
 import { retryRefunds } from '../payments/provider-refunds.js'
 import { prepareDemoVip } from '../../demo/seed-vip.js'
@@ -258,6 +258,7 @@ describe('refunds and late payments, through WeChat Pay', () => {
   const clock = manualClock()
   let me: { user_id: number; access_token: string }
   const store1 = { store_id: 1, actor: 'store:store1' }
+  const store2 = { store_id: 2, actor: 'store:store2' }
 
   beforeAll(async () => {
     emu = await startWxpayEmulator(tempDir())
@@ -466,6 +467,36 @@ describe('refunds and late payments, through WeChat Pay', () => {
     // told again, it is not given back twice
     expect((await notify(late)).statusCode).toBe(204)
     expect([...emu.refunds.values()].filter((r) => r.out_trade_no === o.outNo)).toHaveLength(1)
+  })
+
+  it('a late payment WeChat Pay would not take back is shown failed, and the store can have it asked again', async () => {
+    const o = await opened()
+    clock.advance(31 * 60_000)
+    expect((await info(o.id)).order_status).toBe(3)
+    const tx = emu.transactions.get(o.outNo)!
+    tx.trade_state = 'SUCCESS'
+    emu.refundAnswer = { status: 400, body: { code: 'INVALID_REQUEST', message: '订单状态不允许退款' } }
+    try {
+      const late = emu.notification(
+        {
+          appid: tx.appid,
+          mchid: tx.mchid,
+          out_trade_no: tx.out_trade_no,
+          trade_state: 'SUCCESS',
+          amount: { total: tx.total },
+        },
+        { at: clock() },
+      )
+      expect((await notify(late)).statusCode).toBe(204)
+    } finally {
+      emu.refundAnswer = null
+    }
+    const row = async () => (await storeOverview(t.db, 1, clock())).returned.find((r) => r.order_sn === o.sn)
+    expect(await row()).toMatchObject({ state_text: '退回失败：订单状态不允许退款', retry: true })
+    expect(await retryReturned(t.db, store2, o.sn, clock(), t.settings)).toEqual({ ok: false, msg: '没有可重试的退回' })
+    emu.refundMode = 'success'
+    expect(await retryReturned(t.db, store1, o.sn, clock(), t.settings)).toEqual({ ok: true, msg: '退款成功' })
+    expect(await row()).toMatchObject({ state_text: '已原路退回', retry: false })
   })
 })
 

@@ -80,4 +80,15 @@ describe('the store page', () => {
     })
     expect(p.screen.state.refundMsg).toEqual({ text: '已拒绝退款：订单 S2', kind: 'ok' })
   })
+
+  it('a payment the provider would not take back is asked for again from its row, and the lists are drawn again', async () => {
+    const p = page({
+      overview,
+      'returned/retry': () => ({ ok: true, msg: '退款成功' }),
+    })
+    await p.screen.retryReturned({ order_sn: 'S9', amount: '9.00', state_text: '退回失败：x', at: '', retry: true })
+    expect(p.calls.map(([n]) => n)).toEqual(['returned/retry', 'overview'])
+    expect(p.calls[0]![1]).toEqual({ order_sn: 'S9' })
+    expect(p.screen.state.returnedMsg).toEqual({ text: '退款成功：订单 S9', kind: 'ok' })
+  })
 })

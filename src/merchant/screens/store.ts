@@ -22,6 +22,7 @@ export function storeScreen(ctx: StoreContext, app: StorePageApp) {
     // outside the lists, so the answer stays when the lists are drawn again
     undoMsg: message(),
     refundMsg: message(),
+    returnedMsg: message(),
     busy: {} as Record<string, boolean>,
   })
 
@@ -114,10 +115,19 @@ export function storeScreen(ctx: StoreContext, app: StorePageApp) {
       }
     })
 
+  /** A payment given back that the provider refused to take: asked for again. */
+  const retryReturned = (x: ReturnedView) =>
+    once(state.busy, `returned:${x.order_sn}`, async () => {
+      const d = await ctx.post('returned/retry', { order_sn: x.order_sn })
+      if (signedOutBy(d.status)) return
+      state.returnedMsg = message(`${d.msg}：订单 ${x.order_sn}`, d.ok ? 'ok' : 'err')
+      void refresh()
+    })
+
   async function logout() {
     await ctx.post('logout')
     app.signedOut()
   }
 
-  return { state, find, redeem, scan, refresh, undo, decide, logout, onLoad: refresh }
+  return { state, find, redeem, scan, refresh, undo, decide, retryReturned, logout, onLoad: refresh }
 }
