@@ -13,16 +13,21 @@ import { openReadyDatabase, type Db } from '../db/index.js'
 import { addOperator, disableOperator, setOperatorPassword } from '../services/accounts/operators.js'
 import { closeHashing } from '../services/accounts/passwords.js'
 import { describeError, importStores } from '../services/stores/store-import.js'
-import { loadSettings, SettingsError } from '../settings/index.js'
+import { loadSettings, SettingsError, type Settings } from '../settings/index.js'
+import { reconcile, reconciliationText } from '../services/operations/reconcile.js'
+import { dayNumber } from '../common/time.js'
 
 const USAGE = `用法:
   npm run admin -- add <账号>            (密码从标准输入读取，一行)
   npm run admin -- passwd <账号>         (新密码从标准输入读取，一行)
   npm run admin -- disable <账号>
-  npm run admin -- import <stores.csv> [--skip-bad]`
+  npm run admin -- import <stores.csv> [--skip-bad]
+  npm run admin -- reconcile --date <yyyy-mm-dd>   (与支付渠道的对账单逐笔核对：有差异退出码 1，对账单尚未生成 2)`
 
 export type AdminCommand =
-  { command: 'add' | 'passwd' | 'disable'; name: string } | { command: 'import'; file: string; skipBad: boolean }
+  | { command: 'add' | 'passwd' | 'disable'; name: string }
+  | { command: 'import'; file: string; skipBad: boolean }
+  | { command: 'reconcile'; day: number }
 
 export function parseAdminCommand(argv: string[]): AdminCommand {
   const [command, ...rest] = argv
@@ -38,6 +43,13 @@ export function parseAdminCommand(argv: string[]): AdminCommand {
     if (files.length !== 1) throw usageError('需要一个 CSV 文件')
     return { command, file: files[0]!, skipBad }
   }
+  if (command === 'reconcile') {
+    const at = rest.indexOf('--date')
+    const text = at >= 0 ? rest[at + 1] : undefined
+    const day = text === undefined ? null : dayNumber(text)
+    if (rest.length !== 2 || day === null) throw usageError('需要 --date <yyyy-mm-dd>')
+    return { command, day }
+  }
   throw usageError(command ? `未知的命令 ${command}` : '缺少命令')
 }
 
@@ -47,8 +59,16 @@ export async function runAdminCommand(
   actor: string,
   readPassword: () => Promise<string>,
   out: { log: (s: string) => void; error: (s: string) => void; progress?: boolean },
+  settings?: Settings,
+  now = Date.now(),
 ): Promise<number> {
-  const now = Date.now()
+  if (cmd.command === 'reconcile') {
+    if (!settings) throw new Error('reconcile needs the settings')
+    const results = await reconcile(db, settings, cmd.day, now)
+    for (const line of reconciliationText(cmd.day, results)) out.log(line)
+    if (results.some((r) => r.state === 'done' && r.differences.length)) return 1
+    return results.some((r) => r.state === 'not yet') ? 2 : 0
+  }
   if (cmd.command === 'import') {
     let bytes: Buffer
     try {
@@ -106,11 +126,14 @@ async function main() {
   const settings = loadSettings(process.env)
   const db = await openReadyDatabase(settings)
   try {
-    return await runAdminCommand(db, cmd, cliActor(), readStdinLine, {
-      log: (s) => console.log(s),
-      error: (s) => console.error(s),
-      progress: !!process.stderr.isTTY,
-    })
+    return await runAdminCommand(
+      db,
+      cmd,
+      cliActor(),
+      readStdinLine,
+      { log: (s) => console.log(s), error: (s) => console.error(s), progress: !!process.stderr.isTTY },
+      settings,
+    )
   } finally {
     await db.destroy()
     await closeHashing()

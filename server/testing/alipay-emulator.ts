@@ -11,6 +11,8 @@ import {
 } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
+import { zipSync } from 'fflate'
+import iconv from 'iconv-lite'
 import path from 'node:path'
 import type { AlipayConfig } from '../settings/providers.js'
 
@@ -23,6 +25,69 @@ export interface EmulatedAlipayTrade {
   time_expire: string
   trade_status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
   trade_no: string
+}
+
+/** A line of Alipay's trade statement (业务明细): a payment (交易) or a refund (退款, its amount negative). */
+export interface AlipayStatementRow {
+  out_trade_no: string
+  kind: '交易' | '退款'
+  /** yuan, as the statement writes it */
+  amount: string
+  out_request_no?: string
+}
+
+/** Alipay's statement of a day as it sends it: a zip of CSV files in GBK, comment lines behind "#". */
+export function statementZip(day: string, rows: AlipayStatementRow[]): Uint8Array {
+  const header =
+    '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,' +
+    '商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,' +
+    '卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注'
+  const line = (r: AlipayStatementRow) =>
+    [
+      `2026${r.out_trade_no}`,
+      r.out_trade_no,
+      r.kind,
+      '湖滨小馆买单',
+      `${day} 10:00:00`,
+      `${day} 10:00:05`,
+      '',
+      '',
+      '',
+      '',
+      'buyer@example.com',
+      r.amount,
+      r.amount,
+      '0.00',
+      '0.00',
+      '0.00',
+      '0.00',
+      '0.00',
+      '',
+      '0.00',
+      '0.00',
+      r.out_request_no ?? '',
+      '0.00',
+      '0.00',
+      '',
+    ]
+      .map((f) => `${f}\t`)
+      .join(',')
+  const text = [
+    '#支付宝业务明细查询',
+    '#账号：[20880000000000000156]',
+    `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`,
+    '#-----------------------------------------业务明细列表----------------------------------------',
+    header,
+    ...rows.map(line),
+    '#-----------------------------------------业务明细列表结束------------------------------------',
+    `#交易合计：${rows.filter((r) => r.kind === '交易').length}笔`,
+    '',
+  ].join('\r\n')
+  const name = `20880000000000000156_${day.replaceAll('-', '')}`
+  return zipSync({
+    [`${name}_业务明细.csv`]: new Uint8Array(iconv.encode(text, 'gbk')),
+    [`${name}_业务明细(汇总).csv`]: new Uint8Array(iconv.encode('#汇总\r\n', 'gbk')),
+  })
 }
 
 export interface AlipayEmulator {
@@ -43,6 +108,10 @@ export interface AlipayEmulator {
   close(): Promise<void>
   /** what every trade query is answered, when set (Alipay's documented errors, say) */
   queryAnswer: Record<string, unknown> | null
+  /** whether the day's statement is made yet */
+  statementMode: 'made' | 'not yet'
+  /** the statement's lines, when set; else what the stand-in holds */
+  statementRows: AlipayStatementRow[] | null
 }
 
 /** The text Alipay signs: parameters sorted by name, "k=v" joined by "&". */
@@ -84,6 +153,22 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
   }
   const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
 
+  const bills = new Map<string, Uint8Array>()
+  /** The statement as Alipay would write it from what it holds: paid trades and refunds done. */
+  const defaultRows = (): AlipayStatementRow[] => [
+    ...[...trades.values()]
+      .filter((t) => t.trade_status === 'TRADE_SUCCESS')
+      .map((t) => ({ out_trade_no: t.out_trade_no, kind: '交易' as const, amount: t.total_amount })),
+    ...[...refunds.entries()]
+      .filter(([, r]) => r.status === 'REFUND_SUCCESS')
+      .map(([no, r]) => ({
+        out_trade_no: r.out_trade_no,
+        kind: '退款' as const,
+        amount: `-${r.refund_amount}`,
+        out_request_no: no,
+      })),
+  ]
+
   const server = http.createServer((req, res) => {
     let body = ''
     req.on('data', (c) => (body += c))
@@ -118,6 +203,15 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
             `<form method="post" action="/cashier/pay?out_trade_no=${attr(encodeURIComponent(t.out_trade_no))}">` +
             `<button id="pay">确认付款</button></form><a id="cancel" href="${attr(t.return_url)}">取消</a>`,
         )
+      }
+      if (url.pathname === '/bill.zip') {
+        const zip = bills.get(url.searchParams.get('token') ?? '')
+        if (!zip) {
+          res.writeHead(404)
+          return res.end()
+        }
+        res.writeHead(200, { 'content-type': 'application/zip' })
+        return res.end(Buffer.from(zip))
       }
       if (url.pathname !== '/gateway.do') {
         res.writeHead(404)
@@ -217,6 +311,23 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
           fund_change: moves ? 'Y' : 'N',
         })
       }
+      if (method === 'alipay.data.dataservice.bill.downloadurl.query') {
+        if (emulator.statementMode === 'not yet') {
+          return answer(res, method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'isp.bill_not_exist',
+            sub_msg: '账单不存在',
+          })
+        }
+        const token = randomBytes(8).toString('hex')
+        bills.set(token, statementZip(biz.bill_date, emulator.statementRows ?? defaultRows()))
+        return answer(res, method, {
+          code: '10000',
+          msg: 'Success',
+          bill_download_url: `${emulatorUrl}/bill.zip?token=${token}`,
+        })
+      }
       if (method === 'alipay.trade.fastpay.refund.query') {
         const r = refunds.get(biz.out_request_no)
         // without refund_status: not received, or not given back
@@ -255,6 +366,8 @@ export async function startAlipayEmulator(dir: string, appId = '2021000000000001
     refundMode: 'success',
     queryAnswer: null,
     refundAnswer: null,
+    statementMode: 'made',
+    statementRows: null,
     config: { appId, privateKey: app.privateKey, publicKey: alipay.publicKey, gateway: `${emulatorUrl}/gateway.do` },
     pay(outTradeNo) {
       const t = trades.get(outTradeNo)

@@ -2,6 +2,7 @@
 // provider: it checks every request's signature with the merchant's public key, signs its answers and
 // notifications with a key of its own, and encrypts resources with the APIv3 key. Keys are made at start.
 import {
+  createHash,
   createPublicKey,
   createSign,
   createVerify,
@@ -27,6 +28,67 @@ export interface EmulatedTransaction {
   transaction_id: string
   /** the latest page opened for it */
   prepay_id: string
+}
+
+/** A line of the trade statement: a payment (SUCCESS) or a refund (REFUND), amounts in cents. */
+export interface StatementRow {
+  out_trade_no: string
+  state: 'SUCCESS' | 'REFUND'
+  total: number
+  out_refund_no?: string
+  refund?: number
+}
+
+const yuanOf = (cents: number) => (cents / 100).toFixed(2)
+
+/** WeChat Pay's trade statement (bill_type ALL) as it writes it: every field behind a backquote, then a summary. */
+export function statementCsv(rows: StatementRow[]): string {
+  const header =
+    '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,' +
+    '应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+  const line = (r: StatementRow) =>
+    [
+      '2026-12-30 10:00:00',
+      'wx0000000000000001',
+      '1900000001',
+      '0',
+      '',
+      `4200${r.out_trade_no}`,
+      r.out_trade_no,
+      'oUser',
+      'MWEB',
+      r.state,
+      'OTHERS',
+      'CNY',
+      yuanOf(r.state === 'SUCCESS' ? r.total : 0),
+      '0.00',
+      r.state === 'REFUND' ? `5030${r.out_refund_no}` : '0',
+      r.out_refund_no ?? '0',
+      yuanOf(r.refund ?? 0),
+      '0.00',
+      r.state === 'REFUND' ? 'ORIGINAL' : '',
+      r.state === 'REFUND' ? 'SUCCESS' : '',
+      '湖滨小馆,买单',
+      '',
+      '0.00000',
+      '0.60%',
+      yuanOf(r.total),
+      yuanOf(r.refund ?? 0),
+      '',
+    ]
+      .map((f) => `\`${f}`)
+      .join(',')
+  const paid = rows.reduce((n, r) => n + (r.state === 'SUCCESS' ? r.total : 0), 0)
+  const back = rows.reduce((n, r) => n + (r.refund ?? 0), 0)
+  return [
+    header,
+    ...rows.map(line),
+    '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
+    [rows.length, yuanOf(paid), yuanOf(back), '0.00', '0.00000', yuanOf(paid), yuanOf(back)]
+      .map((f) => `\`${f}`)
+      .join(','),
+    '',
+  ].join('\r\n')
 }
 
 export interface Notification {
@@ -62,6 +124,10 @@ export interface WxpayEmulator {
   refundAnswer: { status: number; body: object } | null
   /** what every transaction query is answered, when set (WeChat Pay's documented errors, say) */
   queryAnswer: { status: number; body: object } | null
+  /** whether the trade statement is made yet */
+  statementMode: 'made' | 'creating'
+  /** the statement's lines, when set; else what the stand-in holds */
+  statementRows: StatementRow[] | null
   close(): Promise<void>
 }
 
@@ -228,12 +294,45 @@ export async function startWxpayEmulator(
         if (t) t.trade_state = 'CLOSED'
         return send(res, 204, null)
       }
+      if (req.method === 'GET' && url.pathname === '/v3/bill/tradebill') {
+        if (emulator.statementMode === 'creating')
+          return send(res, 400, { code: 'STATEMENT_CREATING', message: '账单生成中' })
+        const rows = emulator.statementRows ?? defaultRows()
+        if (!rows.length) return send(res, 400, { code: 'NO_STATEMENT_EXIST', message: '账单不存在' })
+        const csv = statementCsv(rows)
+        const token = randomBytes(8).toString('hex')
+        bills.set(token, csv)
+        return send(res, 200, {
+          hash_type: 'SHA1',
+          hash_value: createHash('sha1').update(csv).digest('hex'),
+          download_url: `${emulatorUrl}/v3/billdownload/file?token=${token}`,
+        })
+      }
+      if (req.method === 'GET' && url.pathname === '/v3/billdownload/file') {
+        const csv = bills.get(url.searchParams.get('token') ?? '')
+        if (csv === undefined) return send(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '账单不存在' })
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
+        return res.end(csv)
+      }
       return send(res, 404, { code: 'NOT_FOUND', message: 'no such API' })
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const port = (server.address() as { port: number }).port
   const emulatorUrl = `http://127.0.0.1:${port}`
+
+  const bills = new Map<string, string>()
+  /** The statement as WeChat Pay would write it from what it holds: paid transactions and refunds done. */
+  function defaultRows(): StatementRow[] {
+    const rows: StatementRow[] = [...transactions.values()]
+      .filter((t) => t.trade_state === 'SUCCESS')
+      .map((t) => ({ out_trade_no: t.out_trade_no, state: 'SUCCESS', total: t.total }))
+    for (const [no, r] of refunds) {
+      if (r.status === 'SUCCESS')
+        rows.push({ out_trade_no: r.out_trade_no, state: 'REFUND', total: 0, out_refund_no: no, refund: r.refund })
+    }
+    return rows
+  }
 
   function pay(outTradeNo: string, total?: number): Notification {
     const t = transactions.get(outTradeNo)
@@ -262,6 +361,8 @@ export async function startWxpayEmulator(
     refunds,
     refundMode: 'success',
     queryAnswer: null,
+    statementMode: 'made',
+    statementRows: null,
     refundAnswer: null,
     refundNotification(no, status = 'SUCCESS') {
       const r = refunds.get(no)

@@ -5,7 +5,9 @@ import { loadSettings } from '../../settings/index.js'
 import { manualClock, signedInUser, startTestServer, tempDir, type TestServer } from '../../testing/index.js'
 import { storeOverview } from '../payments/counter.js'
 import { decideRefund } from '../payments/refund-decisions.js'
-import { startAlipayEmulator, type AlipayEmulator } from '../../testing/alipay-emulator.js'
+import { startAlipayEmulator, statementZip, type AlipayEmulator } from '../../testing/alipay-emulator.js'
+import { alipayLines, reconcile } from '../operations/reconcile.js'
+import { beijingDay } from '../../common/time.js'
 import { followTrades } from '../payments/at-provider.js'
 import { retryRefunds } from '../payments/provider-refunds.js'
 import { needsPerson } from '../operations/needs-person.js'
@@ -372,6 +374,100 @@ describe('Alipay, through its published gateway and its own SDK', () => {
     expect((await storeOverview(t.db, 1, clock())).returned).toContainEqual(
       expect.objectContaining({ order_sn: b.sn, state_text: '已原路退回' }),
     )
+  })
+})
+
+describe('the daily reconciliation with Alipay', () => {
+  let emu: AlipayEmulator
+  let t: TestServer
+  const clock = manualClock()
+  let me: { user_id: number; access_token: string }
+
+  beforeAll(async () => {
+    emu = await startAlipayEmulator(tempDir())
+    t = await startTestServer({
+      clock,
+      closeOrdersEveryMs: 0,
+      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: null, alipay: emu.config } },
+    })
+    me = await signedInUser(t.db, 'ali-books')
+  })
+  afterAll(async () => {
+    await t?.close()
+    await emu?.close()
+  })
+
+  /** a bill of 88.80 opened on Alipay's page and paid there, with its notification unless told otherwise */
+  async function bill(notified = true) {
+    const shop = (await t.call('Maidan.shopInfo', { ...me, ru_id: 1 })).body.data
+    const due = countFee({
+      total_fee: '88.8',
+      not_fee: '',
+      zhekou: shop.zhekou,
+      vipzhekou: shop.vipzhekou,
+      user_rank: 0,
+      cou_man: 0,
+      cou_money: 0,
+    }).pay_fee
+    const made = (
+      await t.call('Maidan.submit', {
+        ...me,
+        ru_id: 1,
+        pay_id: 9,
+        total_fee: '88.8',
+        not_fee: '',
+        cu_id: 0,
+        pay_fee: due,
+      })
+    ).body.data
+    const id = Number(made.order_id)
+    const pay = (await t.call('Order.orderPay', { ...me, order_id: id })).body.data
+    await fetch(new URL(pay.payment.redirect_url), { redirect: 'manual' })
+    const tr = [...emu.trades.values()].at(-1)!
+    const form = emu.pay(tr.out_trade_no)
+    if (notified) {
+      await t.app.inject({
+        method: 'POST',
+        url: '/pay/notify/alipay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        payload: form,
+      })
+    }
+    const sn = (await t.call('Order.getOrderInfo', { ...me, order_id: id })).body.data.msg.order_info.order_sn as string
+    return { id, sn, outNo: tr.out_trade_no, cents: Math.round(Number(tr.total_amount) * 100) }
+  }
+
+  it('compares its zipped GBK statement line by line, and says when it is not made yet', async () => {
+    const day = beijingDay(clock())
+    await bill()
+    const notHere = await bill(false)
+    emu.refunds.set('rf_someone_else', { out_trade_no: notHere.outNo, refund_amount: '1.00', status: 'REFUND_SUCCESS' })
+    const [r] = await reconcile(t.db, t.settings, day)
+    expect(r).toMatchObject({ provider: 'alipay', state: 'done', lines: 3 })
+    const found = r!.state === 'done' ? r!.differences : []
+    expect(found.map((d) => [d.kind, d.order_sn, d.there_cents]).sort()).toEqual(
+      [
+        ['paid there, not settled here', notHere.sn, notHere.cents],
+        ['refund only there', notHere.sn, 100],
+      ].sort(),
+    )
+    emu.statementMode = 'not yet'
+    try {
+      expect(await reconcile(t.db, t.settings, day)).toEqual([{ provider: 'alipay', state: 'not yet' }])
+    } finally {
+      emu.statementMode = 'made'
+    }
+  })
+
+  it('reads a statement as Alipay writes it: GBK, comment lines, fields padded with tabs', () => {
+    const zip = statementZip('2026-12-30', [
+      { out_trade_no: 'tv1_2', kind: '交易', amount: '88.80' },
+      { out_trade_no: 'tv1_2', kind: '退款', amount: '-88.80', out_request_no: 'rf1_t2' },
+    ])
+    expect(alipayLines(zip)).toEqual([
+      { kind: 'pay', out_trade_no: 'tv1_2', cents: 8880 },
+      { kind: 'refund', out_trade_no: 'tv1_2', out_refund_no: 'rf1_t2', cents: 8880 },
+    ])
   })
 })
 

@@ -26,6 +26,7 @@ export interface AlipayAnswer {
   /** a refund query's answer: REFUND_SUCCESS, or none (not received, or not given back) */
   refund_status?: string
   refund_amount?: string
+  bill_download_url?: string
 }
 
 export const succeeded = (a: AlipayAnswer) => a.code === '10000' && !a.sub_code
@@ -79,6 +80,9 @@ export function alipayClient(cfg: AlipayConfig) {
     verifyNotification: (params: Record<string, string>) => sdk.checkNotifySignV2(params),
     query: (outTradeNo: string) => exec('alipay.trade.query', { out_trade_no: outTradeNo }),
     close: (outTradeNo: string) => exec('alipay.trade.close', { out_trade_no: outTradeNo }),
+    /** The address of a day's trade statement ("yyyy-MM-dd"); Alipay says isp.bill_not_exist before it is made. */
+    billUrl: (day: string) =>
+      exec('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: day }),
     /** Where a refund stands (asked 10 s or more after it): REFUND_SUCCESS once the money moved. */
     queryRefund: (outTradeNo: string, outRequestNo: string) =>
       exec('alipay.trade.fastpay.refund.query', { out_trade_no: outTradeNo, out_request_no: outRequestNo }),

@@ -5,9 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countFee } from '../../../src/rules/bill.js'
 import { loadSettings } from '../../settings/index.js'
 import { manualClock, signedInUser, startTestServer, tempDir, type Json, type TestServer } from '../../testing/index.js'
-import { startWxpayEmulator, type Notification, type WxpayEmulator } from '../../testing/wxpay-emulator.js'
+import {
+  startWxpayEmulator,
+  statementCsv,
+  type Notification,
+  type WxpayEmulator,
+} from '../../testing/wxpay-emulator.js'
 import { storeOverview } from '../payments/counter.js'
 import { decideRefund, retryReturned } from '../payments/refund-decisions.js'
+import { reconcile, wxpayLines } from '../operations/reconcile.js'
+import { runAdminCommand } from '../../cli/admin.js'
+import { beijingDay, dayStartMs } from '../../common/time.js'
 import { followTrades } from '../payments/at-provider.js'
 import { retryRefunds } from '../payments/provider-refunds.js'
 import { prepareDemoVip } from '../../demo/seed-vip.js'
@@ -497,6 +505,127 @@ describe('refunds and late payments, through WeChat Pay', () => {
     emu.refundMode = 'success'
     expect(await retryReturned(t.db, store1, o.sn, clock(), t.settings)).toEqual({ ok: true, msg: '退款成功' })
     expect(await row()).toMatchObject({ state_text: '已原路退回', retry: false })
+  })
+})
+
+describe('the daily reconciliation with WeChat Pay', () => {
+  let emu: WxpayEmulator
+  let t: TestServer
+  const clock = manualClock()
+  let me: { user_id: number; access_token: string }
+  const store1 = { store_id: 1, actor: 'store:store1' }
+
+  beforeAll(async () => {
+    emu = await startWxpayEmulator(tempDir())
+    t = await startTestServer({
+      clock,
+      closeOrdersEveryMs: 0,
+      settings: { paySandbox: false, payProviders: { publicUrl: PUBLIC_URL, wxpay: emu.config, alipay: null } },
+    })
+    me = await signedInUser(t.db, 'wx-books')
+  })
+  afterAll(async () => {
+    await t?.close()
+    await emu?.close()
+  })
+
+  /** a bill of 50 opened at WeChat Pay, and, unless told otherwise, paid there with its notification */
+  async function bill(notified = true) {
+    const shop = (await t.call('Maidan.shopInfo', { ...me, ru_id: 1 })).body.data
+    const due = countFee({
+      total_fee: '50',
+      not_fee: '',
+      zhekou: shop.zhekou,
+      vipzhekou: shop.vipzhekou,
+      user_rank: 0,
+      cou_man: 0,
+      cou_money: 0,
+    }).pay_fee
+    const made = (
+      await t.call('Maidan.submit', {
+        ...me,
+        ru_id: 1,
+        pay_id: 24,
+        total_fee: '50',
+        not_fee: '',
+        cu_id: 0,
+        pay_fee: due,
+      })
+    ).body.data
+    const id = Number(made.order_id)
+    await t.call('Order.orderPay', { ...me, order_id: id })
+    const tx = [...emu.transactions.values()].at(-1)!
+    const n = emu.pay(tx.out_trade_no)
+    if (notified) await t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: n.headers, payload: n.body })
+    const sn = (await t.call('Order.getOrderInfo', { ...me, order_id: id })).body.data.msg.order_info.order_sn as string
+    return { id, sn, outNo: tx.out_trade_no, total: tx.total }
+  }
+
+  it('lists one difference of each kind with its order, and says when the statement is not made yet', async () => {
+    const day = beijingDay(clock())
+    const next = dayStartMs(day + 1)
+    await bill() // agrees on both sides
+    const notHere = await bill(false)
+    const notThere = await bill()
+    emu.transactions.delete(notThere.outNo)
+    const differs = await bill()
+    emu.transactions.get(differs.outNo)!.total += 1
+    const refunded = await bill()
+    await t.call('Order.orderReturn', { ...me, order_id: refunded.id, return_brief: '不想要了' })
+    emu.refundMode = 'success'
+    expect((await decideRefund(t.db, store1, refunded.sn, 'approve', '', clock(), t.settings)).ok).toBe(true)
+    const refundNo = [...emu.refunds.keys()].at(-1)!
+    emu.refunds.delete(refundNo)
+    emu.refunds.set('rf_someone_else', { out_trade_no: differs.outNo, refund: 100, status: 'SUCCESS' })
+
+    const [r] = await reconcile(t.db, t.settings, day, next + 11 * 3_600_000)
+    expect(r).toMatchObject({ provider: 'wxpay', state: 'done' })
+    const found = r!.state === 'done' ? r!.differences : []
+    expect(found.map((d) => [d.kind, d.order_sn, d.here_cents, d.there_cents]).sort()).toEqual(
+      [
+        ['paid there, not settled here', notHere.sn, null, notHere.total],
+        ['settled here, absent there', notThere.sn, notThere.total, null],
+        ['amounts differ', differs.sn, differs.total, differs.total + 1],
+        ['refund only there', differs.sn, null, 100],
+        ['refund only here', refunded.sn, refunded.total, null],
+      ].sort(),
+    )
+    const out: string[] = []
+    const code = await runAdminCommand(
+      t.db,
+      { command: 'reconcile', day },
+      'cli:ops',
+      async () => '',
+      { log: (l) => out.push(l), error: (l) => out.push(l) },
+      t.settings,
+      next + 11 * 3_600_000,
+    )
+    expect(code).toBe(1)
+    expect(out.join('\n')).toContain(`渠道已收款，本系统未入账：订单 ${notHere.sn}`)
+
+    // before 10:00 of the next day, and while WeChat Pay makes it, the statement is not there yet
+    expect(await reconcile(t.db, t.settings, day, next + 9 * 3_600_000)).toEqual([
+      { provider: 'wxpay', state: 'not yet' },
+    ])
+    emu.statementMode = 'creating'
+    try {
+      expect(await reconcile(t.db, t.settings, day, next + 11 * 3_600_000)).toEqual([
+        { provider: 'wxpay', state: 'not yet' },
+      ])
+    } finally {
+      emu.statementMode = 'made'
+    }
+  })
+
+  it('reads the statement as WeChat Pay writes it, a comma inside a field included', () => {
+    const csv = statementCsv([
+      { out_trade_no: 'tv1_1', state: 'SUCCESS', total: 8880 },
+      { out_trade_no: 'tv1_1', state: 'REFUND', total: 8880, out_refund_no: 'rf1_r1', refund: 8880 },
+    ])
+    expect(wxpayLines(csv)).toEqual([
+      { kind: 'pay', out_trade_no: 'tv1_1', cents: 8880 },
+      { kind: 'refund', out_trade_no: 'tv1_1', out_refund_no: 'rf1_r1', cents: 8880 },
+    ])
   })
 })
 

@@ -1,7 +1,7 @@
 // WeChat Pay's published server API (APIv3), H5 payment for phone browsers: every request signed with the
 // merchant's private key, every answer and notification checked against WeChat Pay's public key, and the
 // notification's resource decrypted with the APIv3 key. node:crypto does all of it; the protocol is small.
-import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { WxpayConfig } from '../../settings/providers.js'
 
 /** A notification or answer that did not come from WeChat Pay as it claims. */
@@ -158,7 +158,42 @@ export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
   }
   const path = (p: string) => new URL(cfg.apiBase).pathname.replace(/\/$/, '') + p
 
+  /** The statement file at `url` (signed for, not signed itself), checked against the hash the API gave. */
+  async function download(url: string, sha1: string): Promise<Buffer> {
+    const at = new URL(url)
+    // only from the API's own host, whatever the answer might say
+    if (at.origin !== new URL(cfg.apiBase).origin) throw new WxpayError(0, 'BAD_URL', 'statement not on the API host')
+    const res = await fetchImpl(at, {
+      headers: { 'user-agent': 'tovira-server', authorization: authorization(cfg, 'GET', at.pathname + at.search, '') },
+      signal: AbortSignal.timeout(30_000),
+    })
+    if (!res.ok) throw new WxpayError(res.status, 'DOWNLOAD', `statement download: HTTP ${res.status}`)
+    const file = Buffer.from(await res.arrayBuffer())
+    if (createHash('sha1').update(file).digest('hex') !== sha1.toLowerCase()) {
+      throw new WxpayRefused('statement does not match its hash')
+    }
+    return file
+  }
+
   return {
+    /**
+     * The trade statement of a day ("yyyy-MM-dd", Beijing time) as WeChat Pay writes it (CSV), or null for
+     * a day without trades (NO_STATEMENT_EXIST).
+     */
+    async tradeBill(day: string): Promise<string | null> {
+      let bill: { hash_value?: string; download_url?: string }
+      try {
+        bill = (await call(
+          'GET',
+          path(`/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`),
+        )) as never
+      } catch (err) {
+        if (err instanceof WxpayError && err.code === 'NO_STATEMENT_EXIST') return null
+        throw err
+      }
+      if (!bill.download_url || !bill.hash_value) throw new WxpayError(0, 'BAD_ANSWER', 'no statement address')
+      return (await download(bill.download_url, bill.hash_value)).toString('utf8')
+    },
     /** Opens an H5 transaction: the address of WeChat Pay's page for it. */
     async openH5(o: {
       outTradeNo: string
