@@ -264,6 +264,7 @@ describe('the console’s first hour', () => {
       'campaigns',
       'refunds',
       'figures',
+      'reconcile',
     ]) {
       await page.goto(`${backend.url}/admin/#/${screen}`)
       await page.locator('main h1').waitFor()

@@ -67,6 +67,7 @@ describe('the console', () => {
     ['campaigns/issue', { id: 1 }, '请填写手机号'],
     ['figures', { from: '2026-1-1', to: '2026-01-02' }, '请选择起止日期（最长一年）'],
     ['history', { subject: 'users', id: 1 }, '参数不对'],
+    ['reconcile', { date: '30/12/2026' }, '请选择日期'],
   ])('refuses a body of %s its schema does not take, with 400 and the action’s words', async (action, body, msg) => {
     expect(await admin(action, body)).toMatchObject({ status: 400, body: { ok: false, msg } })
     // the sign-in is checked first: a stranger learns nothing of the body

@@ -28,6 +28,8 @@ import {
 } from '../services/content/home-content.js'
 import { figures, figuresCsv } from '../services/operations/figures.js'
 import { needsPerson } from '../services/operations/needs-person.js'
+import { DIFFERENCE_TEXTS, NOT_YET, reconcile } from '../services/operations/reconcile.js'
+import { PROVIDER_NAMES } from '../db/states.js'
 import { dayNumber } from '../common/time.js'
 import { MAX_ID } from '../common/ids.js'
 import {
@@ -292,6 +294,26 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
         ? issueCampaign(db, actor, b.id, { everyone: true }, now)
         : issueCampaign(db, actor, b.id, { mobiles: b.mobiles }, now),
     { refusals: { id: '参数不对', '': '请填写手机号' }, bodyLimit: 8 * 1024 * 1024 },
+  )
+  action(
+    'reconcile',
+    Body({ date: DAY }),
+    async (_op, b, { now }) => {
+      const day = dayNumber(b.date)
+      if (day === null) return bad('请选择日期')
+      const results = await reconcile(db, settings, day, now)
+      return {
+        ok: true,
+        msg: '',
+        results: results.map((r) => ({
+          provider: PROVIDER_NAMES[r.provider],
+          state: r.state === 'not yet' ? NOT_YET : '已对账',
+          lines: r.state === 'done' ? r.lines : 0,
+          differences: r.state === 'done' ? r.differences.map((d) => ({ ...d, kind: DIFFERENCE_TEXTS[d.kind] })) : [],
+        })),
+      }
+    },
+    { refusals: '请选择日期' },
   )
   action('refunds/needs-person', NO_BODY, async () => ({ ok: true, msg: '', ...(await needsPerson(db)) }))
   action(

@@ -27,4 +27,5 @@ export const SCREENS = [
   { screen: 'campaigns', label: '优惠活动' },
   { screen: 'refunds', label: '退款督办' },
   { screen: 'figures', label: '数据报表' },
+  { screen: 'reconcile', label: '对账' },
 ] as const
