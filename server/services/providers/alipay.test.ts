@@ -306,6 +306,8 @@ describe('Alipay, through its published gateway and its own SDK', () => {
       emu.pay(o.outNo)
       clock.advance(31 * 60_000)
       emu.queryAnswer = said
+      // the app's question moves nothing either
+      expect((await paySuccess(o.id)).pay_status).toBe(0)
       await followTrades(t.db, t.settings, clock())
       expect(await tradeOf(o.id)).toMatchObject({ provider_closed_at: null, asks: 1, next_ask_at: clock() + 60_000 })
       // not due yet: not asked
@@ -491,6 +493,12 @@ describe('the Alipay settings', () => {
     )
     expect(() => loadSettings({ ...env, ALIPAY_GATEWAY: 'http://gateway.example.cn/gateway.do' })).toThrow(
       /ALIPAY_GATEWAY must be https/,
+    )
+    expect(loadSettings({ ...env, ALIPAY_SELLER_ID: '2088000000000001' }).payProviders.alipay?.sellerId).toBe(
+      '2088000000000001',
+    )
+    expect(() => loadSettings({ ...env, ALIPAY_SELLER_ID: '2021000000000001' })).toThrow(
+      /ALIPAY_SELLER_ID must be 2088/,
     )
   })
 })
