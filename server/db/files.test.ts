@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -20,6 +21,31 @@ describe('database files', () => {
       await db.destroy()
     }
   })
+
+  // SQLite's own shell, as an operator would run it; it deletes a WAL no other connection holds a lock for
+  const shell = spawnSync('sqlite3', ['-version']).status === 0
+  it.skipIf(!shell)(
+    'keeps its locks when it opens another connection: a read by the sqlite3 shell loses no write',
+    async () => {
+      const file = path.join(tempDir(), 'tovira.db')
+      const db = await openReadyDatabase({ dbPath: file, databaseUrl: null })
+      // a second connection of the same process, as each list thread opens
+      const again = openDatabase({ dbPath: file, databaseUrl: null })
+      const outside = (sql: string) => execFileSync('sqlite3', [file, sql]).toString().trim()
+      try {
+        await db.insertInto('limit_events').values({ key: 'before', at: 1 }).execute()
+        await again.selectFrom('limit_events').select('id').execute()
+        expect(outside("select count(*) from limit_events where key = 'before'")).toBe('1')
+        expect(fs.existsSync(`${file}-wal`)).toBe(true)
+        await db.insertInto('limit_events').values({ key: 'after', at: 2 }).execute()
+        expect(outside("select count(*) from limit_events where key = 'after'")).toBe('1')
+        expect(outside('pragma integrity_check')).toBe('ok')
+      } finally {
+        await again.destroy()
+        await db.destroy()
+      }
+    },
+  )
 
   it('tightens a folder and files left readable by an earlier start', async () => {
     const dir = path.join(tempDir(), 'data')

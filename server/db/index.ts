@@ -76,8 +76,11 @@ export function privateDir(dir: string): void {
 function openSqliteFile(file: string): SQLite.Database {
   try {
     privateDir(path.dirname(file))
-    // made 0600 before SQLite opens it; its WAL and shared-memory files take the database file's mode
-    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    // Made 0600 before SQLite first opens it; its WAL and shared-memory files take the database file's
+    // mode. A file that exists is never opened here: closing any descriptor of it would drop every lock
+    // this process's connections hold on it (POSIX), and another program opening the database would then
+    // take itself for the only one and delete the live WAL. Modes are set with chmod alone.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600))
     for (const f of [file, `${file}-wal`, `${file}-shm`]) {
       if (fs.existsSync(f) && (fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600)
     }

@@ -23,7 +23,8 @@ export interface FigureRow {
 export async function figures(db: Db, fromDay: number, toDay: number, storeId: number | null): Promise<FigureRow[]> {
   const from = dayStartMs(fromDay)
   const to = dayStartMs(toDay + 1)
-  const day = (col: string) => sql<number>`(${sql.ref(col)} + ${BEIJING_MS}) / ${DAY_MS}`
+  // whole numbers written into the query: bound, SQLite would take them as REAL and divide to a fraction
+  const day = (col: string) => sql<number>`(${sql.ref(col)} + ${sql.lit(BEIJING_MS)}) / ${sql.lit(DAY_MS)}`
   // paid orders: awaiting use, redeemed or refunded later
   let paid = db
     .selectFrom('orders')
