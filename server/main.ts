@@ -1,6 +1,6 @@
 import { openReadyDatabase } from './db/index.js'
 import { demoCity, seedDemo, SEED_STEPS, serviceBase } from './demo/seed.js'
-import { countDemoAccounts, demoAccounts, markDemoAccounts } from './demo/seed-accounts.js'
+import { countDemoAccounts, demoAccounts, endDemoSignIns, markDemoAccounts } from './demo/seed-accounts.js'
 import { demoCoupons } from './demo/seed-coupons.js'
 import { prepareDemoVip } from './demo/seed-vip.js'
 import { demoOrders, demoStoreAccounts, freshDemoUnpaid } from './demo/seed-merchant.js'
@@ -31,6 +31,8 @@ async function prepare(settings: Settings): Promise<Db> {
   // once, in every mode: accounts an earlier demo start seeded before accounts were marked
   await seedDemo(db, [markDemoAccounts(settings.demoPassword)])
   if (!settings.demo) {
+    const ended = await endDemoSignIns(db)
+    if (ended > 0) console.log(`${ended} sign-ins of demo accounts ended: they were made in demo mode`)
     const left = await countDemoAccounts(db)
     if (left.users + left.stores > 0)
       console.log(

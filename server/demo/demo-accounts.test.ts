@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { parseCommand, runCommand } from '../cli/store.js'
 import { storeSignIn } from '../services/accounts/store-accounts.js'
 import { hashSecret } from '../services/accounts/passwords.js'
-import { seededDb, startTestServer, testSettings } from '../testing/index.js'
-import { countDemoAccounts, demoAccounts, markDemoAccounts } from './seed-accounts.js'
+import { seededDb, signedInUser, startTestServer, testSettings } from '../testing/index.js'
+import { countDemoAccounts, demoAccounts, endDemoSignIns, markDemoAccounts } from './seed-accounts.js'
 import { demoStoreAccounts } from './seed-merchant.js'
 import { seedDemo } from './seed.js'
 
@@ -43,6 +43,25 @@ describe('accounts the demo seeded, kept after demo mode', () => {
     expect(set.ok).toBe(true)
     expect((await storeSignIn(db, off, 'store1', 'a-real-one', ADDRESS, Date.now())).ok).toBe(true)
     expect(await countDemoAccounts(db)).toMatchObject({ users: 3 })
+    await db.destroy()
+  })
+
+  it('signed in during demo mode, stay signed in no longer once it is off; other accounts do', async () => {
+    const db = await demoSeeded()
+    const on = await startTestServer({ db, settings: { demo: true } })
+    const demo = (await on.call('User.login', { user_name: 'demo', password: PASSWORD })).body.data.msg
+    const store = await storeSignIn(db, on.settings, 'store1', PASSWORD, ADDRESS, Date.now())
+    expect(store.ok).toBe(true)
+    await on.app.close()
+    const other = await signedInUser(db, 'someone-real')
+    expect(await endDemoSignIns(db)).toBe(2)
+    const off = await startTestServer({ db, settings: { demo: false } })
+    const info = async (who: { user_id: number; access_token: string }) =>
+      (await off.call('User.getUserinfo', who)).status
+    expect(await info({ user_id: demo.user_id, access_token: demo.access_token })).toBe(401)
+    expect(await info(other)).toBe(200)
+    expect(await db.selectFrom('store_tokens').select('token_hash').execute()).toEqual([])
+    await off.app.close()
     await db.destroy()
   })
 

@@ -88,3 +88,19 @@ export async function countDemoAccounts(db: Pick<Db, 'selectFrom'>): Promise<{ u
     )
   return { users: await count('users'), stores: await count('store_accounts') }
 }
+
+/**
+ * Ends every live sign-in of a demo account (customers' and stores'): signed in with the published
+ * password in demo mode, they must not outlive it. Answers how many were ended.
+ */
+export async function endDemoSignIns(db: Db): Promise<number> {
+  const users = await db
+    .deleteFrom('user_tokens')
+    .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('demo', '=', 1))
+    .executeTakeFirst()
+  const stores = await db
+    .deleteFrom('store_tokens')
+    .where('account_id', 'in', (eb) => eb.selectFrom('store_accounts').select('id').where('demo', '=', 1))
+    .executeTakeFirst()
+  return Number(users.numDeletedRows) + Number(stores.numDeletedRows)
+}
