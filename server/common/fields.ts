@@ -3,7 +3,9 @@ import { textCents } from '../../src/rules/bill.js'
 
 export type Body = Record<string, unknown>
 
-export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
+/** A field as text: a text, number or yes/no as written; anything else (an object, a list) is no text. */
+export const text = (v: unknown) =>
+  typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v).trim() : ''
 
 /** Integer cents of "12", "12.3" or "12.30"; null for anything else. */
 export function moneyCents(v: unknown): number | null {

@@ -45,6 +45,7 @@ import { findStores, saveStore, setHidden, storeForEdit } from '../services/stor
 import { importStores } from '../services/stores/store-import.js'
 import type { Settings } from '../settings/index.js'
 import { answer, serveStaffPage } from './staff.js'
+import { holdsUnreadableText, UNREADABLE_TEXT } from '../common/text-rule.js'
 import { Body, checksBody, NO_BODY, Id, NewOrId, refuseBody, Text, type Refusals } from './schemas.js'
 
 export const ADMIN_PATH = '/admin/'
@@ -103,6 +104,7 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
   const LOGIN = Body({ name: Text(64, 1), password: Text(128, 1) })
   api.post(API + 'login', { schema: { body: LOGIN }, attachValidation: true }, async (req, reply) => {
     if (!sameSite(req)) return answer(reply, 403, bad('请求来源不对'))
+    if (holdsUnreadableText(req.body)) return answer(reply, 400, bad(UNREADABLE_TEXT))
     if (req.validationError) return refuseBody(reply, req.validationError.validation, '请输入账号和密码')
     const { name, password } = req.body
     try {
@@ -143,6 +145,7 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
         const token = bearerToken(req.headers.authorization)
         const op = token ? await operatorByToken(db, token, clock()) : null
         if (!token || !op) return answer(reply, 401, bad('请先登录'))
+        if (holdsUnreadableText(req.body)) return answer(reply, 400, bad(UNREADABLE_TEXT))
         if (req.validationError)
           return refuseBody(reply, req.validationError.validation, options.refusals ?? '参数不对')
         const out = await run(op, req.body as Static<S>, { token, actor: `operator:${op.name}`, now: clock(), reply })

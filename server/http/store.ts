@@ -11,6 +11,7 @@ import { decideRefund, retryReturned } from '../services/payments/refund-decisio
 import { storeByToken, storeSignIn, storeSignOut, type StoreSession } from '../services/accounts/store-accounts.js'
 import type { Settings } from '../settings/index.js'
 import { answer, serveStaffPage } from './staff.js'
+import { holdsUnreadableText, UNREADABLE_TEXT } from '../common/text-rule.js'
 import { Body, checksBody, NO_BODY, refuseBody, Text, type Refusals } from './schemas.js'
 
 export const MERCHANT_PATH = '/merchant/'
@@ -22,6 +23,7 @@ export function registerMerchant(app: FastifyInstance, db: Db, settings: Setting
 
   const LOGIN = Body({ account: Text(64), password: Text(128) })
   api.post(API + 'login', { schema: { body: LOGIN }, attachValidation: true }, async (req, reply) => {
+    if (holdsUnreadableText(req.body)) return answer(reply, 400, { ok: false, msg: UNREADABLE_TEXT })
     if (req.validationError) return refuseBody(reply, req.validationError.validation, '请输入账号和密码')
     const { account, password } = req.body
     let r
@@ -49,6 +51,7 @@ export function registerMerchant(app: FastifyInstance, db: Db, settings: Setting
         const token = bearerToken(req.headers.authorization)
         const session = token ? await storeByToken(db, token, clock()) : null
         if (!token || !session) return answer(reply, 401, { ok: false, msg: '请先登录' })
+        if (holdsUnreadableText(req.body)) return answer(reply, 400, { ok: false, msg: UNREADABLE_TEXT })
         if (req.validationError) return refuseBody(reply, req.validationError.validation, refusals)
         return answer(reply, 200, await run(session, req.body as Static<S>, token))
       },

@@ -106,8 +106,9 @@ const RATE = /^\d{1,2}(?:\.\d)?$/
 const WHOLE = /^\d{1,9}$/
 const PHONE = /^[0-9+\- ()#]{0,30}$/
 
+/** A field as text; an object or a list is no field's value (refused by `checkStore`). */
 const textOf = (v: unknown): string | undefined =>
-  v === undefined || v === null ? undefined : typeof v === 'string' ? v.trim() : String(v)
+  typeof v === 'string' ? v.trim() : typeof v === 'number' || typeof v === 'boolean' ? String(v) : undefined
 
 /**
  * Checks a store's fields; `input` holds texts or numbers by field name. Fields not given take their
@@ -122,6 +123,10 @@ export function checkStore(
   const fields: Partial<StoreFields> = {}
   const bad = (field: string, msg: string) => void errors.push({ field, msg })
   const given = (f: string) => textOf(input[f]) !== undefined
+  for (const f of STORE_FIELDS) {
+    const v = input[f]
+    if (v !== undefined && v !== null && typeof v === 'object') bad(f, '格式不对')
+  }
 
   for (const f of REQUIRED_FIELDS) {
     if (!partial && (!given(f) || textOf(input[f]) === '')) bad(f, '不能为空')
