@@ -5,7 +5,9 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { authenticate } from '../services/accounts/auth.js'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { listThreadsReady } from '../services/stores/store-list-pool.js'
 import { buildMethodTable, type MethodTable } from '../methods/index.js'
 import { JsonText, MethodError } from '../methods/types.js'
 import { registerContent } from '../services/content/content.js'
@@ -131,6 +133,23 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           .code(503)
           .type('text/plain; charset=utf-8')
           .send('The Tovira app is not built yet: run "npm run build", then restart the server.\n')
+
+  // for load balancers and process managers: the process is up; it can serve (the database answers,
+  // the list threads are ready)
+  app.get('/healthz', (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }))
+  app.get('/readyz', async (_req, reply) => {
+    const waiting: string[] = []
+    try {
+      await sql`select 1`.execute(db)
+    } catch {
+      waiting.push('database')
+    }
+    if (!listThreadsReady(settings)) waiting.push('list threads')
+    return reply
+      .code(waiting.length ? 503 : 200)
+      .header('cache-control', 'no-store')
+      .send({ ok: waiting.length === 0, waiting })
+  })
 
   app.get('/', async (req, reply) => {
     const q = req.query as Record<string, string | string[] | undefined>

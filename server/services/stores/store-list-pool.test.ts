@@ -8,6 +8,7 @@ import { seedDemo } from '../../demo/seed.js'
 import { tempDir, testSettings } from '../../testing/index.js'
 import { answerPage, type PageQuery } from './store-list.js'
 import { ListPool, closeListPools, listPage, startListPool } from './store-list-pool.js'
+import { buildServer } from '../../http/server.js'
 
 afterAll(() => closeListPools())
 
@@ -69,3 +70,23 @@ it('fails the pages of a thread that ends, and goes on with a new one', async ()
   expect(pool.size).toBe(1)
   await pool.close()
 })
+
+it('tells a load balancer when it can serve: the database answers and the list threads are ready', async () => {
+  const dbPath = path.join(tempDir(), 'ready.db')
+  const db = openDatabase({ dbPath, databaseUrl: null })
+  await migrateToLatest(db)
+  const settings = testSettings({ dbPath, databaseUrl: null, listThreads: 1 })
+  const app = buildServer({ db, settings, closeOrdersEveryMs: 0, pruneEveryMs: 0 })
+  const ready = async () => {
+    const res = await app.inject('/readyz')
+    return [res.statusCode, res.json().waiting]
+  }
+  expect((await app.inject('/healthz')).statusCode).toBe(200)
+  expect(await ready()).toEqual([503, ['list threads']])
+  await startListPool(settings)
+  expect(await ready()).toEqual([200, []])
+  await db.destroy()
+  expect(await ready()).toEqual([503, ['database']])
+  expect((await app.inject('/healthz')).statusCode).toBe(200)
+  await app.close()
+}, 30_000)

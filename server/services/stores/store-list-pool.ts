@@ -171,6 +171,12 @@ export async function nearestStoreCity(db: Db, settings: Settings, p: Position):
   return (await db.selectFrom('stores').select('city').where('id', '=', first.user_id).executeTakeFirst())?.city ?? null
 }
 
+/** The list threads these settings ask for are ready to take pages (none asked for: ready). */
+export function listThreadsReady(settings: Settings): boolean {
+  if (!pooled(settings)) return true
+  return pools.get(settings.databaseUrl ?? settings.dbPath)?.ready ?? false
+}
+
 /** Starts the threads these settings ask for; settles once they have started (or failed to). */
 export function startListPool(settings: Settings): Promise<void> {
   return pooled(settings) ? poolFor(settings).started : Promise.resolve()
