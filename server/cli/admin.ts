@@ -16,18 +16,23 @@ import { describeError, importStores } from '../services/stores/store-import.js'
 import { loadSettings, SettingsError, type Settings } from '../settings/index.js'
 import { reconcile, reconciliationText } from '../services/operations/reconcile.js'
 import { dayNumber } from '../common/time.js'
+import { backupSqlite, restoreSqlite } from '../db/backup.js'
 
 const USAGE = `用法:
   npm run admin -- add <账号>            (密码从标准输入读取，一行)
   npm run admin -- passwd <账号>         (新密码从标准输入读取，一行)
   npm run admin -- disable <账号>
   npm run admin -- import <stores.csv> [--skip-bad]
+  npm run admin -- backup <file>          (SQLite：服务器运行时也可，写出一致的副本)
+  npm run admin -- restore <file>         (SQLite：先停止服务器；恢复前校验备份)
   npm run admin -- reconcile --date <yyyy-mm-dd>   (与支付渠道的对账单逐笔核对：有差异退出码 1，对账单尚未生成 2)`
 
 export type AdminCommand =
   | { command: 'add' | 'passwd' | 'disable'; name: string }
   | { command: 'import'; file: string; skipBad: boolean }
   | { command: 'reconcile'; day: number }
+  | { command: 'backup'; file: string }
+  | { command: 'restore'; file: string }
 
 export function parseAdminCommand(argv: string[]): AdminCommand {
   const [command, ...rest] = argv
@@ -42,6 +47,10 @@ export function parseAdminCommand(argv: string[]): AdminCommand {
     if (unknown) throw usageError(`未知的选项 ${unknown}`)
     if (files.length !== 1) throw usageError('需要一个 CSV 文件')
     return { command, file: files[0]!, skipBad }
+  }
+  if (command === 'backup' || command === 'restore') {
+    if (rest.length !== 1 || rest[0]!.startsWith('--')) throw usageError('需要一个文件名')
+    return { command, file: rest[0]! }
   }
   if (command === 'reconcile') {
     const at = rest.indexOf('--date')
@@ -103,15 +112,51 @@ export async function runAdminCommand(
     else out.error(report.msg)
     return report.ok ? 0 : 1
   }
-  const result =
-    cmd.command === 'add'
-      ? await addOperator(db, cmd.name, await readPassword(), actor, now)
-      : cmd.command === 'passwd'
-        ? await setOperatorPassword(db, cmd.name, await readPassword(), actor, now)
-        : await disableOperator(db, cmd.name, actor, now)
+  if (cmd.command === 'backup' || cmd.command === 'restore') {
+    if (!settings) throw new Error('backups need the settings')
+    return runFileCommand(cmd, settings, out)
+  }
+  let result
+  switch (cmd.command) {
+    case 'add':
+      result = await addOperator(db, cmd.name, await readPassword(), actor, now)
+      break
+    case 'passwd':
+      result = await setOperatorPassword(db, cmd.name, await readPassword(), actor, now)
+      break
+    default:
+      result = await disableOperator(db, cmd.name, actor, now)
+  }
   if (result.ok) out.log(result.msg)
   else out.error(result.msg)
   return result.ok ? 0 : 1
+}
+
+/** A backup of the configured SQLite database, or its restore; for PostgreSQL, what to use instead. */
+export async function runFileCommand(
+  cmd: { command: 'backup' | 'restore'; file: string },
+  settings: Pick<Settings, 'databaseUrl' | 'dbPath'>,
+  out: { log: (s: string) => void; error: (s: string) => void },
+): Promise<number> {
+  if (settings.databaseUrl) {
+    out.error('PostgreSQL：请用 pg_dump -Fc 备份、pg_restore 恢复（另请保留内容、证书文件夹和支付渠道的密钥文件）')
+    return 2
+  }
+  const r =
+    cmd.command === 'backup'
+      ? await backupSqlite(settings.dbPath, cmd.file)
+      : await restoreSqlite(cmd.file, settings.dbPath)
+  if (!r.ok) {
+    out.error(r.msg)
+    return 1
+  }
+  const rows = Object.entries(r.rows)
+    .map(([t, n]) => `${t} ${n}`)
+    .join('，')
+  out.log(
+    `${cmd.command === 'backup' ? '已备份到' : '已恢复自'} ${cmd.file}：${(r.bytes / 1024).toFixed(0)} KB，${rows}`,
+  )
+  return 0
 }
 
 async function main() {
@@ -124,6 +169,10 @@ async function main() {
     return 2
   }
   const settings = loadSettings(process.env)
+  // the database's file itself: no connection of this process may hold it
+  if (cmd.command === 'backup' || cmd.command === 'restore') {
+    return runFileCommand(cmd, settings, { log: (s) => console.log(s), error: (s) => console.error(s) })
+  }
   const db = await openReadyDatabase(settings)
   try {
     return await runAdminCommand(
