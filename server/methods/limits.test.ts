@@ -202,6 +202,15 @@ describe('bursts sent at once', () => {
 describe('password sign-in throttle', () => {
   const LOCKED = '登录失败次数过多，请15分钟后再试'
 
+  it('a burst of right passwords at once signs in, or is told to try again: only a real lock says locked', async () => {
+    const t = await server()
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.login('demo', PASSWORD, '203.0.113.6')))
+    expect(answers.filter((a) => a.error === 0).length).toBeGreaterThan(0)
+    for (const a of answers.filter((x) => x.error !== 0)) expect(a.msg).toBe('系统繁忙，请稍后再试')
+    // nothing was locked: the next one signs in
+    expect((await t.login('demo', PASSWORD, '203.0.113.6')).error).toBe(0)
+  })
+
   it('locks one (account, address) pair after 5 wrong passwords for 15 minutes; other addresses and SMS still sign in', async () => {
     const t = await server()
     const here = '203.0.113.5'

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { lockKeys, type Db } from '../../db/index.js'
 import type { Limits } from '../../settings/index.js'
 import { DAY_MS, MINUTE_MS } from '../../common/time.js'
+import { BUSY } from './passwords.js'
 
 /** The longest window any count looks back; older events are pruned. */
 export const EVENT_HORIZON_MS = DAY_MS
@@ -194,10 +195,13 @@ export function passwordThrottle(db: Db, limits: Limits, scope: string): Passwor
     Math.max(
       ...(await Promise.all([lockedFor(db, pairKey(account, address), now), lockedFor(db, accountKey(account), now)])),
     )
-  // attempts still out when none has locked yet: the lock they would set
-  const refusalFor = (ms: number) => `登录失败次数过多，请${Math.ceil((ms || lockMs) / MINUTE_MS)}分钟后再试`
-  const refusal = async (account: string, address: string, now: number) =>
-    refusalFor(await locked(account, address, now))
+  const refusalFor = (ms: number) => `登录失败次数过多，请${Math.ceil(ms / MINUTE_MS)}分钟后再试`
+  // every attempt the rule allows is out, but nothing is locked (a burst of sign-ins at once, right
+  // passwords among them): only a real lock says so; this one may try again at once
+  const refusal = async (account: string, address: string, now: number) => {
+    const ms = await locked(account, address, now)
+    return ms > 0 ? refusalFor(ms) : BUSY
+  }
   return {
     async begin(account, address, now) {
       const pair = pairKey(account, address)
