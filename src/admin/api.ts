@@ -93,3 +93,6 @@ export async function upload(kind: string, file: File): Promise<{ path: string }
 export const yuan = (cents: number) => (cents / 100).toFixed(2)
 export const when = (ms: number | null | undefined) =>
   ms ? new Date(ms).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false }) : '—'
+
+/** "YYYY-MM-DD" of the Beijing day `ms` falls on. */
+export const chinaDay = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10)

@@ -6,6 +6,7 @@ import { lockKeys } from '../../db/index.js'
 import { moneyCents, refused, text } from '../../common/fields.js'
 import { record, type Result } from '../accounts/operators.js'
 import { DAY_MS } from '../../common/time.js'
+import { REFUND_REQUEST_STATE } from '../../db/states.js'
 
 type Body = Record<string, unknown>
 
@@ -220,7 +221,7 @@ export async function staleRefunds(db: Db, days: number, now: number) {
       'orders.store_id',
       'stores.name as store_name',
     ])
-    .where('refund_requests.state', '=', 0)
+    .where('refund_requests.state', '=', REFUND_REQUEST_STATE.open)
     .where('refund_requests.created_at', '<=', now - days * DAY_MS)
     .orderBy('refund_requests.created_at')
     .limit(1000)

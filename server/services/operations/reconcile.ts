@@ -6,6 +6,7 @@ import type { Db } from '../../db/index.js'
 import { PROVIDER_NAMES, PROVIDER_REFUND_STATE, TRADE_STATE, type Provider } from '../../db/states.js'
 import { dayStartMs, dayText, HOUR_MS } from '../../common/time.js'
 import type { Settings } from '../../settings/index.js'
+import { yuan } from '../../common/money.js'
 import { alipayOf, wxpayOf } from '../providers/live.js'
 import { centsOf, succeeded } from '../providers/alipay.js'
 import { WxpayError } from '../providers/wxpay.js'
@@ -299,7 +300,7 @@ export async function reconcile(
 
 /** The reconciliation as the command prints it, one line each. */
 export function reconciliationText(day: number, results: ProviderReconciliation[]): string[] {
-  const yuanOf = (c: number | null) => (c === null ? '—' : (c / 100).toFixed(2))
+  const yuanOf = (c: number | null) => (c === null ? '—' : yuan(c))
   const lines: string[] = []
   if (!results.length) lines.push('没有已配置的支付渠道')
   for (const r of results) {

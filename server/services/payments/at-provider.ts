@@ -96,12 +96,9 @@ export async function judgeAlipay(
   db: Db,
   settings: Settings,
   cfg: AlipayConfig,
-  p: { app_id?: string; seller_id?: string; out_trade_no?: string; trade_status?: string; total_amount?: string },
+  p: { app_id?: string; out_trade_no?: string; trade_status?: string; total_amount?: string },
 ): Promise<Verdict> {
   if (p.app_id !== undefined && p.app_id !== cfg.appId) return { paid: false, why: 'another app' }
-  if (cfg.sellerId && p.seller_id !== undefined && p.seller_id !== cfg.sellerId) {
-    return { paid: false, why: 'another seller' }
-  }
   const id = tradeIdOf(await tradeKey(db, settings), p.out_trade_no)
   const trade = id === null ? null : await tradeById(db, id)
   if (!trade || trade.provider !== 'alipay') return { paid: false, why: 'unknown trade' }

@@ -96,16 +96,10 @@ export async function decideRefund(
             .execute()
           break
         case 'sandbox': {
+          // the paid trade was read in this transaction: given back by record
+          if (!trade) throw new Refusal('未找到该订单的支付记录，无法原路退款')
           await refundNow(trx, order, request, who, now)
-          const back = await trx
-            .updateTable('trades')
-            .set({ refunded_at: now })
-            .where('kind', '=', 'order')
-            .where('subject_id', '=', order.id)
-            .where('state', '=', TRADE_STATE.paid)
-            .where('refunded_at', 'is', null)
-            .executeTakeFirst()
-          if (Number(back.numUpdatedRows) !== 1) throw new Refusal('未找到该订单的支付记录，无法原路退款')
+          await trx.updateTable('trades').set({ refunded_at: now }).where('id', '=', trade.id).execute()
           break
         }
       }
