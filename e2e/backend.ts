@@ -18,6 +18,8 @@ export interface Backend {
   url: string
   /** ends the process and waits for it */
   stop(): Promise<void>
+  /** SIGKILL to the process and every worker it started, as a power cut would */
+  crash(): Promise<void>
 }
 
 /** a demo backend over the database in `dataDir`; resolves once it listens */
@@ -34,6 +36,8 @@ export async function startBackend(port: number, dataDir: string, env: Record<st
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // a group of its own, so a crash reaches its workers too
+    detached: true,
   })
   let output = ''
   await new Promise<void>((resolve, reject) => {
@@ -56,6 +60,12 @@ export async function startBackend(port: number, dataDir: string, env: Record<st
       const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+    },
+    async crash() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise((r) => child.once('exit', r))
+      process.kill(-child.pid!, 'SIGKILL')
+      await exited
     },
   }
 }
