@@ -3,6 +3,7 @@
 // list notice lives in the database, so the processes (and, on PostgreSQL, other machines) share them.
 import cluster, { type Worker } from 'node:cluster'
 import type { Settings } from './settings/index.js'
+import { answerMetricsAsks } from './services/operations/metrics.js'
 
 /** The environment variable that gives a server process its place among the others. */
 export const PROCESS_INDEX = 'TOVIRA_PROCESS_INDEX'
@@ -90,6 +91,7 @@ export function superviseProcesses(processes: number, onListening: (address: str
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  answerMetricsAsks()
 
   for (let i = 0; i < processes; i++) fork(i)
 }

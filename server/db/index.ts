@@ -12,12 +12,14 @@ import {
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type LogEvent,
   type SqliteDatabase,
   type SqliteDialectConfig,
   type Transaction,
 } from 'kysely'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations/index.js'
+import { dbErrorKind, dbErrors } from '../common/metrics.js'
 
 export type Db = Kysely<Database>
 export type { Database }
@@ -161,12 +163,19 @@ export function openDatabase(target: DbTarget): Db {
     // and the pool opens new ones when the database answers again.
     pool.on('error', noteLostConnection)
     pool.on('connect', (client) => client.on('error', noteLostConnection))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: countErrors })
   }
   const sqlite = target.dbPath === ':memory:' ? new SQLite(':memory:') : openSqliteFile(target.dbPath)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: keepingStatements(sqlite) }) })
+  return new Kysely<Database>({
+    dialect: new WritingSqliteDialect({ database: keepingStatements(sqlite) }),
+    log: countErrors,
+  })
+}
+
+function countErrors(event: LogEvent): void {
+  if (event.level === 'error') dbErrors.inc({ kind: dbErrorKind(event.error) })
 }
 
 /**

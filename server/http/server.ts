@@ -19,6 +19,7 @@ import { scheduleHousekeeping } from '../services/payments/housekeeping.js'
 import { registerNotifications } from '../services/payments/notifications.js'
 import { registerMerchant } from './store.js'
 import { registerAdmin } from './console.js'
+import { registerMetrics } from '../services/operations/metrics.js'
 import { schedulePruning } from '../services/accounts/prune.js'
 import type { Settings } from '../settings/index.js'
 import type { TlsFiles } from '../services/operations/tls.js'
@@ -105,6 +106,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       return fail(reply, status, '请求地址无效')
     },
   })
+
+  registerMetrics(app, db, settings, clock, (name) => NAME_RE.test(name) && methods.get(name) !== undefined)
 
   // the app's pages may be framed by the app itself only: no other site may lay itself over them
   const SAME_ORIGIN_FRAMES = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' }

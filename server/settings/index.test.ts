@@ -33,6 +33,7 @@ describe('settings', () => {
       listThreads: expect.any(Number),
       serverProcesses: 1,
       payProviders: { publicUrl: null, wxpay: null, alipay: null },
+      metricsToken: null,
     })
     expect(DEFAULT_LIMITS).toMatchObject({
       smsCodesPerNumber: 10,
@@ -117,6 +118,7 @@ describe('settings', () => {
     [{ HASH_THREADS: 'many' }, /HASH_THREADS/],
     [{ APP_ORIGIN: 'http://localhost:5173/app' }, /APP_ORIGIN/],
     [{ APP_ORIGIN: '*' }, /APP_ORIGIN/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16/],
   ])('refuses %o with a clear message', (env, msg) => {
     expect(() => loadSettings(env, '/x')).toThrow(msg)
   })

@@ -55,6 +55,8 @@ export interface Settings {
   serverProcesses: number
   /** The real payment providers with every setting given; each serves in place of the sandbox. */
   payProviders: ProviderSettings
+  /** Bearer token that may read GET /metrics; null: only this machine (loopback) may. */
+  metricsToken: string | null
 }
 
 export interface Limits {
@@ -268,5 +270,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     ),
     serverProcesses: processesSetting(env),
     payProviders: providerSettings(env, cwd),
+    metricsToken: metricsToken(env),
   }
+}
+
+function metricsToken(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.METRICS_TOKEN?.trim()
+  if (!raw) return null
+  // it guards the figures of the whole service: no word a scraper's owner would guess
+  if (raw.length < 16 || /\s/.test(raw)) throw new SettingsError('METRICS_TOKEN must be at least 16 characters, without spaces')
+  return raw
 }

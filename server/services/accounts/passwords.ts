@@ -4,6 +4,7 @@
 import os from 'node:os'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { Piscina } from 'piscina'
+import { hashingRefused } from '../../common/metrics.js'
 
 const N = 16384
 const R = 8
@@ -48,6 +49,11 @@ export async function closeHashing(): Promise<void> {
   await old?.close()
 }
 
+/** Hashings waiting for a free thread in this process. */
+export function hashingQueued(): number {
+  return pool?.queueSize ?? 0
+}
+
 function hashingPool(): Piscina {
   pool ??= new Piscina({
     filename: new URL('./hash-worker.mjs', import.meta.url).href,
@@ -66,7 +72,10 @@ async function derive(secret: string, salt: Buffer, opts: { N: number; r: number
     return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
   } catch (err) {
     // the pool's refusals when its queue is full (or, with no queue, every thread is busy)
-    if (err instanceof Error && /queue is at limit|all workers are busy/i.test(err.message)) throw new BusyError()
+    if (err instanceof Error && /queue is at limit|all workers are busy/i.test(err.message)) {
+      hashingRefused.inc()
+      throw new BusyError()
+    }
     throw err
   }
 }

@@ -10,6 +10,7 @@ import { SmsThrottled, tencentSmsSender } from './sms-tencent.js'
 import { outboxSender, SmsUnavailable, unconfigured, type SmsSender } from './sms-senders.js'
 import { countEvents, forgetEvents, recordEvents, takeEvents } from './throttle.js'
 import { DAY_MS } from '../../common/time.js'
+import { smsCodes } from '../../common/metrics.js'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -130,7 +131,10 @@ export async function sendCode(
 ): Promise<SendResult> {
   // a cheap first look, so refused requests cost no hashing
   const early = await sendRefusal(db, target, now, guard)
-  if (early) return early
+  if (early) {
+    smsCodes.inc({ outcome: 'refused' })
+    return early
+  }
   const code = newCode()
   const code_hash = await hashSecret(code)
   // Look again and claim the minute and the bounds in one transaction: requests arriving together send
@@ -161,12 +165,17 @@ export async function sendCode(
       .executeTakeFirstOrThrow()
     return { id: row.id, events }
   })
-  if ('refused' in claimed && claimed.refused) return claimed.refused
+  if ('refused' in claimed && claimed.refused) {
+    smsCodes.inc({ outcome: 'refused' })
+    return claimed.refused
+  }
   const { id, events } = claimed
   try {
     await sender.send(target.mobile, codeText(target.purpose, code), { purpose: target.purpose, code })
+    smsCodes.inc({ outcome: 'sent' })
   } catch (err) {
     // not sent: the number may ask again at once, and nothing was spent of its bounds
+    smsCodes.inc({ outcome: 'failed' })
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
     await forgetEvents(db, events)
     return {

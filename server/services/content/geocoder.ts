@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { sameSecret } from '../../common/secret.js'
 import type { FastifyInstance } from 'fastify'
 import { DEMO_CENTRE, DEMO_CITY, DISTRICTS } from '../../db/demo-data.js'
 import { distanceKm } from '../../common/geo.js'
@@ -29,12 +29,6 @@ export function reverseGeocode(lat: number, lng: number, fallback = false): Plac
   return [{ latitude: lat, longitude: lng, city: DEMO_CITY, address: `${PROVINCE}${DEMO_CITY}${best.name}` }]
 }
 
-function sameKey(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest()
-  const b = createHash('sha256').update(expected).digest()
-  return timingSafeEqual(a, b)
-}
-
 function coordinate(raw: unknown, limit: number): number | null {
   if (typeof raw !== 'string' || !/^-?\d{1,3}(\.\d{1,15})?$/.test(raw.trim())) return null
   const n = Number(raw)
@@ -45,7 +39,7 @@ function coordinate(raw: unknown, limit: number): number | null {
 export function registerGeocoder(app: FastifyInstance, mapKey: string, fallback: boolean): void {
   app.get('/geo/regeo', async (req, reply) => {
     const q = req.query as Record<string, unknown>
-    if (typeof q.key !== 'string' || !sameKey(q.key, mapKey)) {
+    if (typeof q.key !== 'string' || !sameSecret(q.key, mapKey)) {
       return reply.code(403).send({ status: 1, msg: 'invalid key' })
     }
     const lat = coordinate(q.lat, 90)

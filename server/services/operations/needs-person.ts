@@ -1,8 +1,13 @@
 // What the payment providers' answers left for a person to check (待人工核对): trades the provider gave no
 // usable answer about for days, and refunds it could not pay into the customer's account.
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
+import type { Database } from '../../db/schema.js'
 import { PROVIDER_NAMES, PROVIDER_REFUND_STATE, type Provider } from '../../db/states.js'
+
+/** A trade the provider gave no usable answer about for days, and not since closed there. */
+export const tradeNeedsPerson = (eb: ExpressionBuilder<Database, 'trades'>) =>
+  eb.and([eb('trades.needs_person_at', 'is not', null), eb('trades.provider_closed_at', 'is', null)])
 
 export async function needsPerson(db: Db) {
   const [trades, refunds] = await Promise.all([
@@ -20,8 +25,7 @@ export async function needsPerson(db: Db) {
         'orders.order_sn',
         'stores.name as store_name',
       ])
-      .where('trades.needs_person_at', 'is not', null)
-      .where('trades.provider_closed_at', 'is', null)
+      .where(tradeNeedsPerson)
       .orderBy('trades.needs_person_at')
       .limit(1000)
       .execute(),

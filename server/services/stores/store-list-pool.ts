@@ -49,6 +49,11 @@ export class ListPool {
     return this.threads.length
   }
 
+  /** Pages sent to the threads and not yet answered. */
+  get waitingPages(): number {
+    return this.waiting.size
+  }
+
   /** A ready thread exists: pages go to the threads, not here. */
   get ready(): boolean {
     return this.threads.some((t) => t.ready)
@@ -180,6 +185,13 @@ export function listThreadsReady(settings: Settings): boolean {
 /** Starts the threads these settings ask for; settles once they have started (or failed to). */
 export function startListPool(settings: Settings): Promise<void> {
   return pooled(settings) ? poolFor(settings).started : Promise.resolve()
+}
+
+/** Pages this process has sent to its list threads and not yet had answered. */
+export function listPagesWaiting(): number {
+  let n = 0
+  for (const p of pools.values()) n += p.waitingPages
+  return n
 }
 
 export async function closeListPools(): Promise<void> {
