@@ -1,5 +1,6 @@
 // Bounds on sign-in and SMS traffic, on a manual clock.
 import { Writable } from 'node:stream'
+import type { KyselyPlugin } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { seedDemo } from '../demo/seed.js'
 import { demoAccounts } from '../demo/seed-accounts.js'
@@ -22,9 +23,10 @@ afterEach(async () => {
   for (const s of open.splice(0)) await s.close()
 })
 
-async function server(limits: Partial<Limits> = {}, extra: { logTo?: string[] } = {}) {
-  const db = await seededDb()
-  await seedDemo(db, [demoAccounts(PASSWORD)])
+async function server(limits: Partial<Limits> = {}, extra: { logTo?: string[]; plugin?: KyselyPlugin } = {}) {
+  const seeded = await seededDb()
+  await seedDemo(seeded, [demoAccounts(PASSWORD)])
+  const db = extra.plugin ? seeded.withPlugin(extra.plugin) : seeded
   const clock = manualClock()
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -262,6 +264,37 @@ describe('password sign-in throttle', () => {
     t.clock.advance(15 * MINUTE)
     expect((await t.login('demo', 'wrong-password')).msg).toBe('账号或密码错误')
     expect((await t.login('demo', PASSWORD)).error).toBe(0)
+  })
+
+  it('sign-ins that failed on a database error are given back: they lock nobody out', async () => {
+    // the database stops answering reads of the counts, as while it restarts
+    let away = true
+    const t = await server(
+      {},
+      {
+        plugin: {
+          transformQuery(args) {
+            const from = (args.node as { from?: { froms?: Array<{ table?: { identifier?: { name?: string } } }> } })
+              .from
+            if (
+              away &&
+              args.node.kind === 'SelectQueryNode' &&
+              from?.froms?.[0]?.table?.identifier?.name === 'throttles'
+            )
+              throw new Error('connection lost')
+            return args.node
+          },
+          transformResult: async (args) => args.result,
+        },
+      },
+    )
+    for (let i = 0; i < 8; i++) {
+      const r = await t.s.call('User.login', { user_name: 'demo', password: 'wrong-password' })
+      expect(r.status).toBe(500)
+    }
+    away = false
+    expect(await t.login('demo', 'wrong-password', '127.0.0.1')).toEqual({ error: 1, msg: '账号或密码错误' })
+    expect((await t.login('demo', PASSWORD, '127.0.0.1')).error).toBe(0)
   })
 
   it('the per-account bar stops guessing spread over many addresses', async () => {

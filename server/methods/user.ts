@@ -104,18 +104,17 @@ export default [
         .executeTakeFirst()
       // the demo's published password opens nothing outside demo mode
       if (user && !settings.demo && Number(user.demo) === 1) return refuse('账号或密码错误')
-      const throttle = passwordThrottle(db, settings.limits, 'user')
       // a locked pair costs no hashing, and a burst no more than the lock allows
-      const locked = await throttle.begin(params.user_name, clientAddress, now())
-      if (locked) return refuse(locked)
-      const ok = user?.password_hash
-        ? await verifySecret(params.password, user.password_hash)
-        : await verifyNothing(params.password)
+      const tried = await passwordThrottle(db, settings.limits, 'user').attempt(
+        params.user_name,
+        clientAddress,
+        now(),
+        async () =>
+          user?.password_hash ? verifySecret(params.password, user.password_hash) : verifyNothing(params.password),
+      )
       // one answer for an unknown account and a wrong password
-      if (!user || !ok) {
-        return refuse((await throttle.failed(params.user_name, clientAddress, now())) ?? '账号或密码错误')
-      }
-      await throttle.succeeded(params.user_name, clientAddress)
+      if (!tried.ok) return refuse(tried.refusal ?? '账号或密码错误')
+      if (!user) return refuse('账号或密码错误')
       return signedIn(db, settings, user, now())
     },
   }),

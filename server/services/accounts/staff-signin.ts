@@ -42,14 +42,11 @@ export async function staffSignIn(
 ): Promise<{ ok: true; token: string; id: number } | { ok: false; msg: string }> {
   if (!account || !password) return { ok: false, msg: '请输入账号和密码' }
   const row = await find(account)
-  const throttle = passwordThrottle(db, settings.limits, kind)
-  const locked = await throttle.begin(account, address, now)
-  if (locked) return { ok: false, msg: locked }
-  const good = row ? await verifySecret(password, row.password_hash) : await verifyNothing(password)
-  if (!row || !good || row.refused) {
-    return { ok: false, msg: (await throttle.failed(account, address, now)) ?? WRONG }
-  }
-  await throttle.succeeded(account, address)
+  const tried = await passwordThrottle(db, settings.limits, kind).attempt(account, address, now, async () => {
+    const good = row ? await verifySecret(password, row.password_hash) : await verifyNothing(password)
+    return !!row && good && !row.refused
+  })
+  if (!tried.ok || !row) return { ok: false, msg: (!tried.ok && tried.refusal) || WRONG }
   const token = await issueTokenFor(db, kind, row.id, settings.tokenTtlDays, { now, keep: settings.limits.maxSignIns })
   return { ok: true, token, id: row.id }
 }

@@ -166,14 +166,18 @@ export async function clearThrottle(db: Db, key: string): Promise<void> {
 
 export interface PasswordThrottle {
   /**
-   * Takes the attempt before the password is compared: null when it may be compared, else the refusal
-   * text (locked, or as many attempts already out as the lock allows).
+   * One password attempt: taken from both counts before `compare` runs (so a burst costs no more
+   * comparisons than the lock allows), then counted as wrong or given back as right. An attempt whose
+   * comparison or counting failed (the database or the hashing did not answer) is given back before the
+   * error goes on: errors lock nobody out. A refusal is the text to show: the lock, a full count
+   * (系统繁忙), or null for a wrong password that locked nothing.
    */
-  begin(account: string, address: string, now: number): Promise<string | null>
-  /** The compared password was wrong: the refusal text when that locked the account, else null. */
-  failed(account: string, address: string, now: number): Promise<string | null>
-  /** A right password clears the pair's count and gives its attempt back to the account's. */
-  succeeded(account: string, address: string): Promise<void>
+  attempt(
+    account: string,
+    address: string,
+    now: number,
+    compare: () => Promise<boolean>,
+  ): Promise<{ ok: true } | { ok: false; refusal: string | null }>
 }
 
 /**
@@ -202,25 +206,43 @@ export function passwordThrottle(db: Db, limits: Limits, scope: string): Passwor
     const ms = await locked(account, address, now)
     return ms > 0 ? refusalFor(ms) : BUSY
   }
+  const begin = async (account: string, address: string, now: number) => {
+    const pair = pairKey(account, address)
+    if (!(await takeAttempt(db, pair, pairRule, now))) return refusal(account, address, now)
+    let taken = false
+    try {
+      taken = await takeAttempt(db, accountKey(account), accountRule, now)
+    } finally {
+      if (!taken) await giveBack(db, pair)
+    }
+    return taken ? null : refusal(account, address, now)
+  }
   return {
-    async begin(account, address, now) {
-      const pair = pairKey(account, address)
-      if (!(await takeAttempt(db, pair, pairRule, now))) return refusal(account, address, now)
-      if (!(await takeAttempt(db, accountKey(account), accountRule, now))) {
-        await giveBack(db, pair)
-        return refusal(account, address, now)
+    async attempt(account, address, now, compare) {
+      const refused = await begin(account, address, now)
+      if (refused) return { ok: false, refusal: refused }
+      let counted = false
+      try {
+        const right = await compare()
+        if (right) {
+          await clearThrottle(db, pairKey(account, address))
+          counted = true
+          await giveBack(db, accountKey(account))
+          return { ok: true }
+        }
+        await attemptFailed(db, pairKey(account, address), pairRule, now)
+        await attemptFailed(db, accountKey(account), accountRule, now)
+        counted = true
+        const ms = await locked(account, address, now)
+        return { ok: false, refusal: ms > 0 ? refusalFor(ms) : null }
+      } catch (err) {
+        if (!counted) {
+          // best effort: a database that is away may not take this either, and the error is what to tell
+          await giveBack(db, pairKey(account, address)).catch(() => {})
+          await giveBack(db, accountKey(account)).catch(() => {})
+        }
+        throw err
       }
-      return null
-    },
-    async failed(account, address, now) {
-      await attemptFailed(db, pairKey(account, address), pairRule, now)
-      await attemptFailed(db, accountKey(account), accountRule, now)
-      const ms = await locked(account, address, now)
-      return ms > 0 ? refusalFor(ms) : null
-    },
-    async succeeded(account, address) {
-      await clearThrottle(db, pairKey(account, address))
-      await giveBack(db, accountKey(account))
     },
   }
 }
