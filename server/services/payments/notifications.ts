@@ -8,6 +8,7 @@ import {
   signedHeaders,
   verifySigned,
   WxpayRefused,
+  wxpayRecord,
   type WxpayRefund,
   type WxpayTransaction,
 } from '../providers/wxpay.js'
@@ -70,7 +71,7 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
       }
       const body = typeof req.body === 'string' ? req.body : ''
       let event: { event_type?: string; resource?: unknown }
-      let tx: WxpayTransaction
+      let tx: WxpayTransaction | null
       try {
         verifySigned(
           w.cfg,
@@ -79,12 +80,13 @@ export function registerNotifications(app: FastifyInstance, db: Db, settings: Se
           clock(),
         )
         event = JSON.parse(body)
-        tx = decryptResource(w.cfg.apiV3Key, event.resource as never) as WxpayTransaction
+        tx = wxpayRecord<WxpayTransaction>(decryptResource(w.cfg.apiV3Key, event.resource as never))
       } catch (err) {
         if (err instanceof WxpayRefused) return fail(401, err.message)
         return fail(400, 'unreadable notification')
       }
-      if (!tx || typeof tx !== 'object') return fail(400, 'unreadable notification')
+      // signed, but a field it reads is not of its kind
+      if (!tx) return fail(400, 'unreadable notification')
       if (event.event_type?.startsWith('REFUND.')) {
         const r = tx as WxpayRefund
         if (r.mchid !== w.cfg.mchid || !r.out_refund_no) return fail(400, 'another merchant, or no refund number')

@@ -3,6 +3,7 @@
 // notification's resource decrypted with the APIv3 key. node:crypto does all of it; the protocol is small.
 import { createCipheriv, createDecipheriv, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { WxpayConfig } from '../../settings/providers.js'
+import { unreadableText } from '../../common/text-rule.js'
 
 /** A notification or answer that did not come from WeChat Pay as it claims. */
 export class WxpayRefused extends Error {}
@@ -116,6 +117,43 @@ export interface WxpayRefund {
   amount?: { refund?: number; total?: number }
 }
 
+// the fields of a transaction or a refund this server reads, and what each must be
+const TEXT_FIELDS = [
+  'appid',
+  'mchid',
+  'out_trade_no',
+  'transaction_id',
+  'trade_state',
+  'out_refund_no',
+  'status',
+  'refund_status',
+]
+const AMOUNT_FIELDS = ['total', 'payer_total', 'refund']
+
+/**
+ * A transaction or a refund as WeChat Pay describes it (an answer, a notification's resource), or null
+ * when a field this server reads is not of its kind or holds text no database keeps: read as unreadable.
+ */
+export function wxpayRecord<T extends WxpayTransaction | WxpayRefund>(x: unknown): T | null {
+  const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+  if (!isObject(x)) return null
+  for (const k of TEXT_FIELDS) {
+    const v = x[k]
+    if (v !== undefined && (typeof v !== 'string' || unreadableText(v))) return null
+  }
+  if (x.amount !== undefined) {
+    if (!isObject(x.amount)) return null
+    for (const k of AMOUNT_FIELDS) if (x.amount[k] !== undefined && typeof x.amount[k] !== 'number') return null
+  }
+  return x as T
+}
+
+function recordOf<T extends WxpayTransaction | WxpayRefund>(answer: unknown): T {
+  const r = wxpayRecord<T>(answer)
+  if (!r) throw new WxpayError(200, 'UNREADABLE', 'an answer whose fields are not of their kind')
+  return r
+}
+
 /** An answer of the API that is not a success: its status and WeChat Pay's code and message. */
 export class WxpayError extends Error {
   constructor(
@@ -218,7 +256,7 @@ export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
     },
     async query(outTradeNo: string): Promise<WxpayTransaction> {
       const q = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(cfg.mchid)}`
-      return (await call('GET', path(q))) as WxpayTransaction
+      return recordOf<WxpayTransaction>(await call('GET', path(q)))
     },
     /** Asks for money back; the same refund number asked again is the same refund. Its status. */
     async refund(o: {
@@ -229,16 +267,20 @@ export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
       notifyUrl: string
       reason: string
     }): Promise<WxpayRefund> {
-      return (await call('POST', path('/v3/refund/domestic/refunds'), {
-        out_trade_no: o.outTradeNo,
-        out_refund_no: o.outRefundNo,
-        reason: o.reason.slice(0, 80),
-        notify_url: o.notifyUrl,
-        amount: { refund: o.refundCents, total: o.totalCents, currency: 'CNY' },
-      })) as WxpayRefund
+      return recordOf<WxpayRefund>(
+        await call('POST', path('/v3/refund/domestic/refunds'), {
+          out_trade_no: o.outTradeNo,
+          out_refund_no: o.outRefundNo,
+          reason: o.reason.slice(0, 80),
+          notify_url: o.notifyUrl,
+          amount: { refund: o.refundCents, total: o.totalCents, currency: 'CNY' },
+        }),
+      )
     },
     async queryRefund(outRefundNo: string): Promise<WxpayRefund> {
-      return (await call('GET', path(`/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`))) as WxpayRefund
+      return recordOf<WxpayRefund>(
+        await call('GET', path(`/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)),
+      )
     },
     async close(outTradeNo: string): Promise<void> {
       await call('POST', path(`/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`), {
