@@ -278,6 +278,7 @@ function metricsToken(env: NodeJS.ProcessEnv): string | null {
   const raw = env.METRICS_TOKEN?.trim()
   if (!raw) return null
   // it guards the figures of the whole service: no word a scraper's owner would guess
-  if (raw.length < 16 || /\s/.test(raw)) throw new SettingsError('METRICS_TOKEN must be at least 16 characters, without spaces')
+  if (raw.length < 16 || /\s/.test(raw))
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters, without spaces')
   return raw
 }
