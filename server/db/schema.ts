@@ -294,6 +294,16 @@ export interface TradesTable {
   asks: Generated<number>
   /** when days of such answers handed it to a person (待人工核对) */
   needs_person_at: Generated<Millis | null>
+  /** how WeChat Pay was asked to take it: 'jsapi' inside WeChat's browser; null its own page (or Alipay's) */
+  scene: Generated<string | null>
+}
+
+/** A web sign-in of the official account under way: single-use, it maps WeChat's state back to the app's route. */
+export interface WxOauthStatesTable {
+  state: string
+  next: string
+  expires_at: Millis
+  used_at: Millis | null
 }
 
 /** 0 asked (under way), 1 done, 2 refused by the provider. */
@@ -469,6 +479,7 @@ export interface Database {
   user_coupons: UserCouponsTable
   orders: OrdersTable
   trades: TradesTable
+  wx_oauth_states: WxOauthStatesTable
   provider_refunds: ProviderRefundsTable
   server_keys: ServerKeysTable
   vip_referrers: VipReferrersTable

@@ -17,6 +17,7 @@ import { BusyError, configureHashing } from '../services/accounts/passwords.js'
 import { registerSandbox } from '../services/payments/sandbox.js'
 import { scheduleHousekeeping } from '../services/payments/housekeeping.js'
 import { registerNotifications } from '../services/payments/notifications.js'
+import { registerWxOauth } from '../services/payments/wx-oauth.js'
 import { registerMerchant } from './store.js'
 import { registerAdmin } from './console.js'
 import { registerMetrics } from '../services/operations/metrics.js'
@@ -219,6 +220,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   registerRelease(app, settings.contentDir)
   scheduleHousekeeping(app, db, settings, clock, opts.closeOrdersEveryMs)
   registerNotifications(app, db, settings, clock)
+  registerWxOauth(app, db, settings, clock)
   registerSandbox(app, db, settings, clock)
   registerMerchant(app, db, settings, clock)
   registerAdmin(app, db, settings, clock)

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js'
 import { closeDueOrders, ORDER_PAY_MS } from '../services/payments/orders.js'
 import { openTrade, refTradeId } from '../services/payments/trades.js'
 import { askAboutPurchase, openAtProvider } from '../services/payments/at-provider.js'
+import { payerOpenid, WX_AUTH_FAILED } from '../services/payments/wx-oauth.js'
 import { isLive } from '../services/providers/live.js'
 import type { Settings } from '../settings/index.js'
 import { sandboxPayment } from '../services/payments/sandbox.js'
@@ -14,6 +15,8 @@ import { yuan } from '../common/money.js'
 import { ORDER_STATUS, PAY_NAMES, PROVIDER_OF_PAY_ID } from '../db/states.js'
 
 const orderParam = { order_id: p.id({ required: true }) }
+/** the token of the payer's openid, when the app runs in WeChat's browser */
+export const WX_OPENID_PARAM = p.text({ maxLength: 400, default: '', label: 'wx_openid' })
 
 /** The user's own order with its store's name; another user's order is answered as one that does not exist. */
 async function ownOrder(db: Db, user: User, orderId: number) {
@@ -36,6 +39,7 @@ async function providerPage(
   tradeId: number,
   order: { id: number; shop_name: string },
   clientIp: string,
+  openid: string | undefined,
 ) {
   try {
     return await openAtProvider(db, settings, {
@@ -43,6 +47,7 @@ async function providerPage(
       description: order.shop_name,
       clientIp,
       returnRoute: `/pages/store/pay?order_id=${order.id}`,
+      ...(openid ? { openid } : {}),
     })
   } catch {
     throw new MethodError(502, '支付服务暂时不可用，请稍后再试')
@@ -53,7 +58,7 @@ export default [
   defineMethod({
     name: 'Order.orderPay',
     auth: true,
-    params: orderParam,
+    params: { ...orderParam, wx_openid: WX_OPENID_PARAM },
     async handler({ db, settings, params, user, now, clientAddress }) {
       const at = now()
       await closeDueOrders(db, at, { orderId: params.order_id })
@@ -64,6 +69,8 @@ export default [
       if (!provider) throw new MethodError(409, '该订单无需在线支付')
       const live = isLive(settings, provider)
       if (!live && !settings.paySandbox) throw new MethodError(503, '暂不支持该支付方式')
+      const openid = await payerOpenid(db, settings, provider, params.wx_openid as string, at)
+      if (openid === null) throw new MethodError(400, WX_AUTH_FAILED)
       const ref = await openTrade(
         db,
         settings,
@@ -74,6 +81,7 @@ export default [
           provider,
           amount_cents: Number(order.money_paid_cents),
           expires_at: Number(order.created_at) + ORDER_PAY_MS,
+          scene: openid ? 'jsapi' : null,
         },
         at,
       )
@@ -83,7 +91,9 @@ export default [
         pay_name: PAY_NAMES[order.pay_id] ?? '',
         order_sn: order.order_sn,
         pay_id: order.pay_id,
-        payment: live ? await providerPage(db, settings, refTradeId(ref), order, clientAddress) : sandboxPayment(ref),
+        payment: live
+          ? await providerPage(db, settings, refTradeId(ref), order, clientAddress, openid)
+          : sandboxPayment(ref),
       }
     },
   }),

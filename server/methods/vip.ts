@@ -3,6 +3,8 @@
 import { defineMethod, p } from './types.js'
 import { openTrade, refTradeId } from '../services/payments/trades.js'
 import { askAboutPurchase, openAtProvider } from '../services/payments/at-provider.js'
+import { payerOpenid, WX_AUTH_FAILED } from '../services/payments/wx-oauth.js'
+import { WX_OPENID_PARAM } from './order.js'
 import { isLive } from '../services/providers/live.js'
 import { sandboxPayment } from '../services/payments/sandbox.js'
 import {
@@ -53,6 +55,7 @@ export default [
       ...referrerParams,
       pay_id: p.int({ required: true, oneOf: [24, 9] }),
       viptype: p.int({ required: true, oneOf: [1, 2, 3] }),
+      wx_openid: WX_OPENID_PARAM,
     },
     async handler({ db, settings, params, user, now: clock, clientAddress }) {
       const provider = PROVIDER_OF_PAY_ID[params.pay_id]
@@ -61,6 +64,8 @@ export default [
       const found = await referrer(db, params)
       if (!found) return refuse(UNKNOWN_REFERRER)
       const now = clock()
+      const openid = await payerOpenid(db, settings, provider, params.wx_openid as string, now)
+      if (openid === null) return refuse(WX_AUTH_FAILED)
       const purchase = await createPurchase(
         db,
         {
@@ -85,6 +90,7 @@ export default [
           provider,
           amount_cents: purchase.amountCents,
           expires_at: now + VIP_PAY_MS,
+          scene: openid ? 'jsapi' : null,
         },
         now,
       )
@@ -96,6 +102,7 @@ export default [
           clientIp: clientAddress,
           // the card screen, for the same referrer and this purchase, marked as a return
           returnRoute: `/pages/index/vippay?type=${found.type}&id=${found.id}&vid=${purchase.id}`,
+          ...(openid ? { openid } : {}),
         })
         return { error: 0, msg: { payment, vid: purchase.id } }
       } catch {

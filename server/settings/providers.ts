@@ -10,6 +10,7 @@ import path from 'node:path'
 export class ProviderSettingsError extends Error {}
 
 export const WXPAY_API_BASE = 'https://api.mch.weixin.qq.com'
+export const WXPAY_OAUTH_BASE = 'https://api.weixin.qq.com'
 export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 
 export interface WxpayConfig {
@@ -25,6 +26,11 @@ export interface WxpayConfig {
   publicKeyId: string
   /** https (or loopback) address of the API */
   apiBase: string
+  /**
+   * The official account (its AppID is `appid`) for paying inside WeChat's browser: its AppSecret and
+   * the address of its web sign-in API; null: that browser is asked to open the page elsewhere.
+   */
+  mp: { secret: string; oauthBase: string } | null
 }
 
 export interface AlipayConfig {
@@ -118,7 +124,15 @@ export function loadProviderSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()
       publicKey: readKeyFile('WXPAY_PUBLIC_KEY_FILE', get('WXPAY_PUBLIC_KEY_FILE'), 'public', cwd),
       publicKeyId: get('WXPAY_PUBLIC_KEY_ID'),
       apiBase: apiAddress('WXPAY_API_BASE', get('WXPAY_API_BASE') || WXPAY_API_BASE),
+      mp: get('WXPAY_MP_SECRET')
+        ? {
+            secret: get('WXPAY_MP_SECRET'),
+            oauthBase: apiAddress('WXPAY_OAUTH_BASE', get('WXPAY_OAUTH_BASE') || WXPAY_OAUTH_BASE),
+          }
+        : null,
     }
+  } else if (get('WXPAY_MP_SECRET')) {
+    throw new ProviderSettingsError('WXPAY_MP_SECRET is set but WeChat Pay is not: it needs the WXPAY_ settings')
   }
   const ALIPAY_NAMES = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'] as const
   let alipay: AlipayConfig | null = null

@@ -28,6 +28,8 @@ export interface EmulatedTransaction {
   transaction_id: string
   /** the latest page opened for it */
   prepay_id: string
+  /** the payer, for a transaction opened inside WeChat (JSAPI) */
+  openid?: string
 }
 
 /** A line of the trade statement: a payment (SUCCESS) or a refund (REFUND), amounts in cents. */
@@ -91,6 +93,9 @@ export function statementCsv(rows: StatementRow[]): string {
   ].join('\r\n')
 }
 
+/** The official account's AppSecret the stand-in knows. */
+export const MP_SECRET = 'mp-secret-00000000000000000000000'
+
 export interface Notification {
   headers: Record<string, string>
   body: string
@@ -111,6 +116,8 @@ export interface WxpayEmulator {
   refunds: Map<string, { out_trade_no: string; refund: number; status: 'SUCCESS' | 'PROCESSING' }>
   /** how the next refunds are answered: at once, under way, or refused (the merchant's balance is short) */
   refundMode: 'success' | 'processing' | 'refuse'
+  /** a code of the official account's web sign-in for this openid, as WeChat gives the browser */
+  oauthCode(openid: string): string
   /** the notification of a refund's end, as the provider sends it */
   refundNotification(outRefundNo: string, status?: string): Notification
   /** the user pays on the provider's page: the transaction becomes SUCCESS, and its notification is made */
@@ -146,6 +153,7 @@ export async function startWxpayEmulator(
   fs.writeFileSync(files.privateKey, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
   fs.writeFileSync(files.publicKey, provider.publicKey.export({ type: 'spki', format: 'pem' }))
   const transactions = new Map<string, EmulatedTransaction>()
+  const oauthCodes = new Map<string, string>()
   const refused: string[] = []
   const refunds: WxpayEmulator['refunds'] = new Map()
 
@@ -220,12 +228,32 @@ export async function startWxpayEmulator(
         )
         return
       }
+      if (req.method === 'GET' && url.pathname === '/sns/oauth2/access_token') {
+        // the official account's web sign-in: a code is used once, by the account that holds the secret
+        const q = url.searchParams
+        if (q.get('appid') !== appid || q.get('secret') !== MP_SECRET)
+          return send(res, 200, { errcode: 40125, errmsg: 'invalid appsecret' })
+        const openid = oauthCodes.get(q.get('code') ?? '')
+        if (!openid || q.get('grant_type') !== 'authorization_code')
+          return send(res, 200, { errcode: 40029, errmsg: 'invalid code' })
+        oauthCodes.delete(q.get('code')!)
+        return send(res, 200, {
+          access_token: randomBytes(16).toString('hex'),
+          expires_in: 7200,
+          refresh_token: randomBytes(16).toString('hex'),
+          openid,
+          scope: 'snsapi_base',
+        })
+      }
       if (!signedByMerchant(req, body)) {
         refused.push(`${req.method} ${url.pathname}`)
         return send(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
       }
-      if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/h5') {
+      if (req.method === 'POST' && /^\/v3\/pay\/transactions\/(h5|jsapi)$/.test(url.pathname)) {
+        const jsapi = url.pathname.endsWith('/jsapi')
         const o = JSON.parse(body)
+        if (jsapi && !/^o[\w-]{20,}$/.test(o.payer?.openid ?? ''))
+          return send(res, 400, { code: 'PARAM_ERROR', message: '用户openid不合法' })
         const known = transactions.get(o.out_trade_no)
         if (known && known.total !== o.amount.total)
           return send(res, 400, { code: 'INVALID_REQUEST', message: '订单号重复' })
@@ -242,8 +270,9 @@ export async function startWxpayEmulator(
           total: o.amount.total,
           trade_state: known?.trade_state ?? 'NOTPAY',
           transaction_id: known?.transaction_id ?? `4200${randomBytes(10).toString('hex')}`,
+          ...(jsapi ? { openid: o.payer.openid } : {}),
         })
-        return send(res, 200, { h5_url: `${emulatorUrl}/h5?prepay_id=${prepay_id}` })
+        return send(res, 200, jsapi ? { prepay_id } : { h5_url: `${emulatorUrl}/h5?prepay_id=${prepay_id}` })
       }
       const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
       if (req.method === 'GET' && query && url.searchParams.get('mchid') === mchid) {
@@ -364,6 +393,11 @@ export async function startWxpayEmulator(
     statementMode: 'made',
     statementRows: null,
     refundAnswer: null,
+    oauthCode(openid) {
+      const code = randomBytes(16).toString('hex')
+      oauthCodes.set(code, openid)
+      return code
+    },
     refundNotification(no, status = 'SUCCESS') {
       const r = refunds.get(no)
       if (!r) throw new Error(`no refund ${no}`)
@@ -382,6 +416,7 @@ export async function startWxpayEmulator(
       publicKey: provider.publicKey,
       publicKeyId,
       apiBase: emulatorUrl,
+      mp: { secret: MP_SECRET, oauthBase: emulatorUrl },
     },
     pay,
     notification,

@@ -6,6 +6,7 @@ import { pruneLimits } from './throttle.js'
 export async function pruneExpired(db: Db, now: number): Promise<void> {
   await db.deleteFrom('user_tokens').where('expires_at', '<=', now).execute()
   await db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute()
+  await db.deleteFrom('wx_oauth_states').where('expires_at', '<=', now).execute()
   await pruneLimits(db, now)
 }
 

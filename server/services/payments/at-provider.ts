@@ -7,7 +7,7 @@ import { ASKS_BEFORE_PERSON, askAgainAfter } from './follow-up.js'
 import type { Settings } from '../../settings/index.js'
 import { normalTrade, outTradeNo, tradeById, tradeIdOf, tradeKey, type Trade } from './trades.js'
 import { settleTrade } from './settlement.js'
-import { WxpayError, type WxpayTransaction } from '../providers/wxpay.js'
+import { jsapiPayment, WxpayError, type JsapiPayment, type WxpayTransaction } from '../providers/wxpay.js'
 import { alipayOf, ALIPAY_NOTIFY_PATH, isLive, merchantOf, wxpayOf, WXPAY_NOTIFY_PATH } from '../providers/live.js'
 import { centsOf, succeeded, type AlipayAnswer } from '../providers/alipay.js'
 import type { AlipayConfig, WxpayConfig } from '../../settings/providers.js'
@@ -35,13 +35,19 @@ export interface OpenRequest {
   clientIp: string
   /** the app's route to come back to, such as "/pages/store/pay?order_id=7" */
   returnRoute: string
+  /** the payer's openid under the official account: paid inside WeChat's browser (JSAPI) */
+  openid?: string
 }
 
 /**
  * Opens the trade at its provider, asking again each time (WeChat Pay's address lives about five
  * minutes): the absolute address of the provider's page.
  */
-export async function openAtProvider(db: Db, settings: Settings, o: OpenRequest): Promise<{ redirect_url: string }> {
+export async function openAtProvider(
+  db: Db,
+  settings: Settings,
+  o: OpenRequest,
+): Promise<{ redirect_url: string } | { jsapi: JsapiPayment }> {
   const trade = await tradeById(db, o.tradeId)
   if (!trade) throw new Error(`no trade ${o.tradeId}`)
   const publicUrl = settings.payProviders.publicUrl!
@@ -63,6 +69,17 @@ export async function openAtProvider(db: Db, settings: Settings, o: OpenRequest)
   }
   const w = wxpayOf(settings)
   if (trade.provider !== 'wxpay' || !w) throw new Error(`${trade.provider} is not set up`)
+  if (o.openid) {
+    const prepayId = await w.client.openJsapi({
+      outTradeNo: outTradeNo(key, trade.id),
+      description: bytesAtMost(o.description || 'Tovira', 127),
+      amountCents: trade.amount_cents,
+      timeExpire: beijingRfc3339(trade.expires_at),
+      notifyUrl: publicUrl + WXPAY_NOTIFY_PATH,
+      openid: o.openid,
+    })
+    return { jsapi: jsapiPayment(w.cfg, prepayId) }
+  }
   const h5 = await w.client.openH5({
     outTradeNo: outTradeNo(key, trade.id),
     description: bytesAtMost(o.description || 'Tovira', 127),

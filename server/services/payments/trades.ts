@@ -119,6 +119,8 @@ export interface TradeOrder {
   amount_cents: number
   /** until when the trade may be paid */
   expires_at: number
+  /** 'jsapi': WeChat Pay inside WeChat's browser; null: the provider's own page */
+  scene?: 'jsapi' | null
 }
 
 /**
@@ -133,6 +135,7 @@ export async function openTrade(
 ): Promise<string> {
   const key = await tradeKey(db, settings)
   const live = isLive(settings, order.provider) ? 1 : 0
+  const scene = order.scene ?? null
   const merchant = live ? merchantOf(settings, order.provider) : null
   const open = await db
     .selectFrom('trades')
@@ -146,12 +149,26 @@ export async function openTrade(
     .where('state', '=', TRADE_STATE.pending)
     .where('live', '=', live)
     .where('merchant', merchant === null ? 'is' : '=', merchant)
+    .where('scene', scene === null ? 'is' : '=', scene)
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (open) return tradeRef(key, normalTrade(open))
+  // the purchase paid another way at this provider (its page, or inside WeChat): that trade gives way,
+  // and is closed there by the follow-up, so one payment alone can be made
+  await db
+    .updateTable('trades')
+    .set({ state: TRADE_STATE.void })
+    .where('kind', '=', order.kind)
+    .where('subject_id', '=', order.subject_id)
+    .where('provider', '=', order.provider)
+    .where('state', '=', TRADE_STATE.pending)
+    .where((eb) =>
+      scene === null ? eb('scene', 'is not', null) : eb.or([eb('scene', 'is', null), eb('scene', '!=', scene)]),
+    )
+    .execute()
   const { id } = await db
     .insertInto('trades')
-    .values({ ...order, live, merchant, state: TRADE_STATE.pending, created_at: now, paid_at: null })
+    .values({ ...order, scene, live, merchant, state: TRADE_STATE.pending, created_at: now, paid_at: null })
     .returning('id')
     .executeTakeFirstOrThrow()
   return tradeRef(key, { ...order, id })

@@ -165,6 +165,56 @@ export class WxpayError extends Error {
   }
 }
 
+/** What WeChat's browser is given to pay a JSAPI transaction (getBrandWCPayRequest's parameters). */
+export interface JsapiPayment {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'RSA'
+  paySign: string
+}
+
+/** The parameters for paying `prepayId` inside WeChat, signed with the merchant's key. */
+export function jsapiPayment(cfg: WxpayConfig, prepayId: string, now = Date.now()): JsapiPayment {
+  const timeStamp = String(Math.floor(now / 1000))
+  const nonceStr = randomBytes(16).toString('hex')
+  const pkg = `prepay_id=${prepayId}`
+  const paySign = createSign('RSA-SHA256')
+    .update(`${cfg.appid}\n${timeStamp}\n${nonceStr}\n${pkg}\n`)
+    .sign(cfg.privateKey, 'base64')
+  return { appId: cfg.appid, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign }
+}
+
+/** Why the official account's web sign-in gave no openid. */
+export class WxOauthError extends Error {}
+
+/**
+ * Exchanges the code of the official account's web sign-in (snsapi_base) for the user's openid. A user
+ * on a page's snapshot (is_snapshotuser) has no real openid and cannot pay: refused as well.
+ */
+export async function openidForCode(cfg: WxpayConfig, code: string, fetchImpl: typeof fetch = fetch): Promise<string> {
+  if (!cfg.mp) throw new WxOauthError('no official account set up')
+  const q = new URLSearchParams({ appid: cfg.appid, secret: cfg.mp.secret, code, grant_type: 'authorization_code' })
+  let answer: Record<string, unknown>
+  try {
+    const res = await fetchImpl(`${cfg.mp.oauthBase}/sns/oauth2/access_token?${q}`, {
+      headers: { accept: 'application/json', 'user-agent': 'tovira-server' },
+      signal: AbortSignal.timeout(10_000),
+    })
+    answer = (await res.json()) as Record<string, unknown>
+    if (!res.ok) throw new WxOauthError(`HTTP ${res.status}`)
+  } catch (err) {
+    if (err instanceof WxOauthError) throw err
+    throw new WxOauthError('no answer')
+  }
+  if (answer?.errcode) throw new WxOauthError(`errcode ${String(answer.errcode)}`)
+  if (Number(answer?.is_snapshotuser) === 1) throw new WxOauthError('a snapshot user')
+  const openid = answer?.openid
+  if (typeof openid !== 'string' || !/^[\w-]{1,128}$/.test(openid)) throw new WxOauthError('no openid')
+  return openid
+}
+
 /** A client of the API for one merchant. */
 export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
   async function call(method: 'GET' | 'POST', pathWithQuery: string, body?: unknown): Promise<unknown> {
@@ -253,6 +303,29 @@ export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
       })) as { h5_url?: unknown }
       if (typeof answer?.h5_url !== 'string') throw new WxpayError(200, 'NO_H5_URL', 'answer without h5_url')
       return answer.h5_url
+    },
+    /** Opens a JSAPI transaction for a user's openid under the official account: its prepay_id. */
+    async openJsapi(o: {
+      outTradeNo: string
+      description: string
+      amountCents: number
+      timeExpire: string
+      notifyUrl: string
+      openid: string
+    }): Promise<string> {
+      const answer = (await call('POST', path('/v3/pay/transactions/jsapi'), {
+        appid: cfg.appid,
+        mchid: cfg.mchid,
+        description: o.description,
+        out_trade_no: o.outTradeNo,
+        time_expire: o.timeExpire,
+        notify_url: o.notifyUrl,
+        amount: { total: o.amountCents, currency: 'CNY' },
+        payer: { openid: o.openid },
+      })) as { prepay_id?: unknown }
+      if (typeof answer?.prepay_id !== 'string' || !/^[\w-]{1,64}$/.test(answer.prepay_id))
+        throw new WxpayError(200, 'NO_PREPAY_ID', 'answer without prepay_id')
+      return answer.prepay_id
     },
     async query(outTradeNo: string): Promise<WxpayTransaction> {
       const q = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(cfg.mchid)}`
