@@ -1,4 +1,4 @@
-import { api, config, geocoder, homeAnswers } from './app/boot'
+import { api, config, geocoder, homeAnswers, wechatReturn } from './app/boot'
 import { createApp } from 'vue'
 import './app/shell/app.css'
 import Shell from './app/shell/Shell.vue'
@@ -17,6 +17,7 @@ import { webSystem } from './platform/web/system'
 import { webDialler } from './platform/web/dialler'
 import { webDownloader, webInstaller } from './platform/web/update'
 import { createWebPayment } from './platform/web/payment'
+import { WX_AUTH_REFUSED } from './app/gopay'
 import { webScreen } from './platform/web/screen'
 import { webQr } from './platform/web/qr'
 import { registerWhenIdle, whenIdle } from './platform/web/install'
@@ -73,6 +74,9 @@ void Promise.all([preloadView(top.path), held])
       .provide(CORE, core)
       .mount('#app'),
   )
+  .then(() => {
+    if (wechatReturn === 'failed') void ui.modal({ content: WX_AUTH_REFUSED, showCancel: false })
+  })
   // after Home's first stores (its answers, and the frame that draws them), when the page is idle: the
   // code of the screens a Home user opens next, and the installed app's worker
   .then(() => {

@@ -5,6 +5,10 @@ import { createApi } from './api'
 import { createWebGeocoder } from '@/platform/web/geocoder'
 import { keepAhead } from '@/platform/keepAhead'
 import { homeHeadStart } from '@/pages/index/headStart'
+import { takeWechatReturn } from '@/platform/web/wechatPay'
+
+/** back from WeChat's sign-in: the token leaves the address before anything reads the route */
+export const wechatReturn = takeWechatReturn(window)
 
 export const config = loadConfig(import.meta.env, window.location.origin)
 export const api = createApi(config)

@@ -15,6 +15,24 @@ export function providerOf(payId: unknown): PaymentProvider | null {
 
 export const PAY_FAILED = '支付失败,原因为: '
 
+/** The backend's refusal of the payer's sign-in inside WeChat. */
+export const WX_AUTH_REFUSED = '微信授权失败，请重试'
+
+/** What the payment calls carry of the payer's sign-in inside WeChat's browser, if there is one. */
+export function payerParams(ctx: Pick<ScreenContext, 'payment'>): { wx_openid?: string } {
+  const token = ctx.payment.payerToken?.() ?? ''
+  return token ? { wx_openid: token } : {}
+}
+
+/** True (and the token forgotten) when the answer refuses the payer's sign-in that was sent. */
+export function tokenRefused(ctx: Pick<ScreenContext, 'payment'>, data: unknown): boolean {
+  if (!payerParams(ctx).wx_openid) return false
+  const msg = (data as { msg?: unknown } | null)?.msg
+  if (msg !== WX_AUTH_REFUSED) return false
+  ctx.payment.forgetPayerToken?.()
+  return true
+}
+
 /** The failure dialog of a payment or of its confirmation: no title, one button. */
 export function payFailed(ctx: Pick<ScreenContext, 'ui'>, reason: unknown): void {
   void ctx.ui.modal({ content: PAY_FAILED + String(reason ?? ''), showCancel: false })

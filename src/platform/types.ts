@@ -141,6 +141,10 @@ export type PaymentOutcome = { ok: true } | { ok: false; message: string }
  */
 export interface PaymentService {
   requestPayment(provider: PaymentProvider | null, orderInfo: unknown): Promise<PaymentOutcome>
+  /** the token of the payer's sign-in inside WeChat's browser, sent with the payment calls; '' when none */
+  payerToken?(): string
+  /** the backend refused the token: the next payment signs in again */
+  forgetPayerToken?(): void
 }
 
 export interface ScreenInfo {

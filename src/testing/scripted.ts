@@ -256,6 +256,8 @@ export interface World {
   scans: (string | null | Error)[]
   dialled: string[]
   payments: RequestedPayment[]
+  /** the payer's sign-in inside WeChat the payment service holds ('' none) */
+  wechat: { token: string }
   platform: { name: string; network: number; online: boolean }
   packages: ReturnType<typeof scriptedPackages>
   screen: { height: number }
@@ -275,6 +277,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
   const scans: (string | null | Error)[] = []
   const dialled: string[] = []
   const payments: RequestedPayment[] = []
+  const wechat = { token: '' }
   const platform = { name: 'ios', network: 3, online: true }
   const packages = scriptedPackages()
   const screen = { height: 844 }
@@ -303,6 +306,8 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
       downloader: packages.downloader,
       installer: packages.installer,
       payment: {
+        payerToken: () => wechat.token,
+        forgetPayerToken: () => void (wechat.token = ''),
         requestPayment: (provider, orderInfo) =>
           new Promise<PaymentOutcome>((resolve) => {
             payments.push({
@@ -328,6 +333,7 @@ export function createWorld(options: { storage?: Record<string, string> } = {}):
     scans,
     dialled,
     payments,
+    wechat,
     platform,
     packages,
     context(path) {

@@ -13,6 +13,7 @@ import { centsOf, succeeded, type AlipayAnswer } from '../providers/alipay.js'
 import type { AlipayConfig, WxpayConfig } from '../../settings/providers.js'
 import { beijingRfc3339, beijingSecond } from '../../common/time.js'
 import { refundUntaken } from './provider-refunds.js'
+import { WX_OAUTH_PATH, wxOauthOf } from './wx-oauth.js'
 import { TRADE_STATE, type Provider } from '../../db/states.js'
 
 /** Marks the app's payment route as a return from the provider's page. */
@@ -47,7 +48,7 @@ export async function openAtProvider(
   db: Db,
   settings: Settings,
   o: OpenRequest,
-): Promise<{ redirect_url: string } | { jsapi: JsapiPayment }> {
+): Promise<{ redirect_url: string; wx_oauth?: string } | { jsapi: JsapiPayment }> {
   const trade = await tradeById(db, o.tradeId)
   if (!trade) throw new Error(`no trade ${o.tradeId}`)
   const publicUrl = settings.payProviders.publicUrl!
@@ -91,7 +92,9 @@ export async function openAtProvider(
   const page = new URL(h5)
   // the provider's page only, whatever else the answer might say
   if (page.protocol !== 'https:' && page.origin !== new URL(w.cfg.apiBase).origin) throw new Error('not an https page')
-  return { redirect_url: `${page.href}&redirect_url=${encodeURIComponent(back)}` }
+  const redirect_url = `${page.href}&redirect_url=${encodeURIComponent(back)}`
+  // inside WeChat's browser the app signs in there first and pays through WeChat instead
+  return wxOauthOf(settings) ? { redirect_url, wx_oauth: WX_OAUTH_PATH } : { redirect_url }
 }
 
 type Verdict = { paid: true; trade: Trade; amountCents: number } | { paid: false; why: string }

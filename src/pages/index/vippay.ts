@@ -3,7 +3,7 @@ import type { ScreenFactory } from '@/app/context'
 import type { Json } from '@/api/client'
 import { isTrue, isZero, sameNumber } from '@/api/numbers'
 import { resultOf } from '@/api/result'
-import { confirmReturn, FROM_PROVIDER, gopay, payFailed } from '@/app/gopay'
+import { confirmReturn, FROM_PROVIDER, gopay, payerParams, payFailed, tokenRefused, WX_AUTH_REFUSED } from '@/app/gopay'
 import vip365 from '@/static/img/vip365.png'
 import vip100 from '@/static/img/vip100.png'
 import vip40 from '@/static/img/vip40.png'
@@ -180,9 +180,12 @@ export const vipPayScreen = ((ctx, params) => {
         pay_id: state.pay_id,
         viptype: state.viptype,
         type: state.type,
+        ...payerParams(ctx),
       },
       {
         success: ({ data }) => {
+          // the sign-in inside WeChat is no longer taken: the next tap signs in again
+          if (tokenRefused(ctx, data)) return payFailed(ctx, WX_AUTH_REFUSED)
           const msg = record(record(data)?.msg)
           state.pay_info = msg?.payment
           state.vid = msg?.vid ?? 0

@@ -31,6 +31,22 @@ function openPay(height = 844) {
 }
 
 describe('Order payment: loading', () => {
+  it('sends the sign-in inside WeChat when there is one; a refused one is forgotten and the order asked again', async () => {
+    const w = createWorld({ storage: SIGNED_IN })
+    w.wechat.token = 'sealed-token'
+    w.core.router.relaunch('/pages/store/pay?order_id=41')
+    const s = w.open('pages/store/pay', payScreen, { order_id: '41' })
+    s.onLoad()
+    expect(w.backend.last('Order.orderPay').query).toBe(
+      'Order.orderPay&order_id=41&user_id=7&access_token=tok&wx_openid=sealed-token',
+    )
+    await w.backend.last('Order.orderPay').respond({ ret: 400, data: { error: 1, msg: '微信授权失败，请重试' } })
+    expect(w.wechat.token).toBe('')
+    expect(w.backend.last('Order.orderPay').query).toBe('Order.orderPay&order_id=41&user_id=7&access_token=tok')
+    await w.backend.last('Order.orderPay').respond(order())
+    expect(s.state).toMatchObject({ refusal: '', pay_info: PAYMENT })
+  })
+
   it('loads the order with the session and places the block from the screen height', async () => {
     const { w, s } = openPay(700)
     expect(w.backend.last('Order.orderPay').query).toBe('Order.orderPay&order_id=41&user_id=7&access_token=tok')

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenFactory } from '@/app/context'
 import { withQuery } from '@/app/routeText'
-import { confirmReturn, FROM_PROVIDER, gopay, payFailed } from '@/app/gopay'
+import { confirmReturn, FROM_PROVIDER, gopay, payerParams, payFailed, tokenRefused } from '@/app/gopay'
 import { isZero, sameNumber } from '@/api/numbers'
 
 const COPIED = ['shop_name', 'order_amount', 'pay_name', 'order_sn', 'pay_id'] as const
@@ -30,10 +30,12 @@ export const payScreen = ((ctx, params) => {
   function loadOrder(indicated = true) {
     ctx.api.call(
       'Order.orderPay',
-      { order_id: state.order_id, user_id: state.user_id, access_token: state.access_token },
+      { order_id: state.order_id, user_id: state.user_id, access_token: state.access_token, ...payerParams(ctx) },
       {
         success: ({ data }) => {
           if (data === null || typeof data !== 'object' || Array.isArray(data)) return
+          // a sign-in inside WeChat the backend no longer takes: the page's own way, and a new sign-in at the tap
+          if (tokenRefused(ctx, data)) return loadOrder(indicated)
           // a refusal (a closed or paid order) says why, instead of leaving a button without a label
           if (data.error !== undefined && !isZero(data.error)) {
             state.refusal = String(data.msg ?? '') || '该订单当前不能支付'

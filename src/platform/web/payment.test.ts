@@ -128,3 +128,64 @@ describe("a provider's own page", () => {
     },
   )
 })
+
+describe('inside WeChat’s own browser, with WeChat Pay set up for it', () => {
+  const WECHAT = 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50 NetType/WIFI'
+  const JSAPI = {
+    appId: 'wx8888888888888888',
+    timeStamp: '1798700000',
+    nonceStr: 'n0nce',
+    package: 'prepay_id=wx201410272009395522657a690389285100',
+    signType: 'RSA',
+    paySign: 'c2lnbg==',
+  }
+  type Answer = { err_msg: string }
+  const wechatWindow = (bridge: ((params: object, done: (r: Answer) => void) => void) | null, hash = '') => {
+    const assigned: string[] = []
+    const doc = new EventTarget()
+    const win = {
+      navigator: { userAgent: WECHAT },
+      location: { hash, assign: (u: string) => void assigned.push(u) },
+      document: doc,
+      ...(bridge
+        ? { WeixinJSBridge: { invoke: (_n: string, p: object, done: (r: Answer) => void) => bridge(p, done) } }
+        : {}),
+    }
+    return { win: win as unknown as Window & { WeixinJSBridge?: unknown }, assigned, doc }
+  }
+
+  it('without the sign-in’s token yet, goes through the official account’s sign-in and back to this route', async () => {
+    const { win, assigned } = wechatWindow(null, '#/pages/store/pay?order_id=7')
+    const p = createWebPayment({ win }).requestPayment('wxpay', {
+      redirect_url: 'https://x.test/h5',
+      wx_oauth: '/pay/wx/oauth',
+    })
+    expect(assigned).toEqual([`/pay/wx/oauth?next=${encodeURIComponent('/pages/store/pay?order_id=7')}`])
+    expect(await settled(p)).toBe('pending')
+  })
+
+  it.each([
+    ['get_brand_wcpay_request:ok', { ok: true }],
+    ['get_brand_wcpay_request:cancel', { ok: false, message: '支付未完成' }],
+    ['get_brand_wcpay_request:fail 余额不足', { ok: false, message: '余额不足' }],
+  ])('pays through WeChat’s bridge with the backend’s parameters: %s', async (said, outcome) => {
+    const asked: object[] = []
+    const { win } = wechatWindow((params, done) => {
+      asked.push(params)
+      done({ err_msg: said })
+    })
+    expect(await createWebPayment({ win }).requestPayment('wxpay', { jsapi: JSAPI })).toEqual(outcome)
+    expect(asked).toEqual([JSAPI])
+  })
+
+  it('waits for the bridge when it is not there yet', async () => {
+    const { win, doc } = wechatWindow(null)
+    const p = createWebPayment({ win }).requestPayment('wxpay', { jsapi: JSAPI })
+    expect(await settled(p)).toBe('pending')
+    win.WeixinJSBridge = {
+      invoke: (_n: string, _p: object, done: (r: Answer) => void) => done({ err_msg: 'get_brand_wcpay_request:ok' }),
+    }
+    doc.dispatchEvent(new Event('WeixinJSBridgeReady'))
+    expect(await p).toEqual({ ok: true })
+  })
+})

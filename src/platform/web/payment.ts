@@ -1,6 +1,7 @@
 import './payment.css'
 import { takeBackButton } from './backButton'
 import type { PaymentOutcome, PaymentProvider, PaymentService } from '../types'
+import { forgetPayerToken, jsapiParams, payerToken, payInWechat, signInAddress } from './wechatPay'
 
 /** The order information the backend prepares for the web shell: the provider's cashier page and the trade. */
 export interface CashierOrderInfo {
@@ -83,9 +84,23 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
   let closeOpen: ((outcome: PaymentOutcome) => void) | null = null
 
   return {
+    payerToken: () => payerToken(win),
+    forgetPayerToken: () => forgetPayerToken(win),
     requestPayment(provider, orderInfo) {
       if (provider !== 'wxpay' && provider !== 'alipay') {
         return Promise.resolve({ ok: false, message: PAY_MESSAGES.noProvider })
+      }
+      // Inside WeChat's browser WeChat Pay is paid through WeChat itself, for the user's openid under the
+      // merchant's official account: without its token yet, the page goes through the account's sign-in
+      // first (the backend names it when it is set up), and comes back to this route to be tapped again.
+      if (inWechatBrowser(win.navigator.userAgent) && provider === 'wxpay') {
+        const js = jsapiParams(orderInfo)
+        if (js) return payInWechat(win, js)
+        const start = signInAddress(win, String((orderInfo as Record<string, unknown> | null)?.wx_oauth ?? ''))
+        if (start) {
+          win.location.assign(start)
+          return new Promise<PaymentOutcome>(() => {})
+        }
       }
       // A provider's own page cannot be framed: the whole app goes there, and the provider sends the
       // browser back to the order's payment route, marked as a return, where the screen asks the backend.
