@@ -105,7 +105,7 @@ export default [
     // reports what the server holds; the provider's notification, or the server's own question to the
     // provider, is what settles
     async handler({ db, settings, params, user, now }) {
-      await askAboutPurchase(db, settings, 'order', params.order_id, user.id, now())
+      const asked = await askAboutPurchase(db, settings, 'order', params.order_id, user.id, now())
       await closeDueOrders(db, now(), { orderId: params.order_id })
       const order = await db
         .selectFrom('orders')
@@ -115,7 +115,9 @@ export default [
         .executeTakeFirst()
       if (!order) return { pay_status: 0, msg: '订单不存在' }
       if (order.paid_at !== null) return { pay_status: 2, msg: '支付成功' }
-      if (order.order_status === ORDER_STATUS.closed) return { pay_status: 0, msg: '订单已关闭' }
+      if (order.order_status === ORDER_STATUS.closed) return { pay_status: 0, msg: '订单已关闭', final: 1 }
+      // the provider says this attempt ended unpaid: the app need not wait for it
+      if (asked.endedUnpaid) return { pay_status: 0, msg: '支付未完成', final: 1 }
       return { pay_status: 0, msg: '尚未收到支付结果，请稍后在订单中查看' }
     },
   }),

@@ -117,9 +117,11 @@ export default [
     params: { vid: p.id({ required: true }) },
     async handler({ db, settings, params, user, now }) {
       // the provider is asked itself: its notification may be late or lost
-      await askAboutPurchase(db, settings, VIP_KIND, params.vid, user.id, now())
+      const asked = await askAboutPurchase(db, settings, VIP_KIND, params.vid, user.id, now())
       const outcome = await purchaseOutcome(db, user.id, params.vid)
-      return outcome === 1 ? { error: 0, msg: 1 } : refuse(outcome)
+      if (outcome === 1) return { error: 0, msg: 1 }
+      // the provider says this attempt ended unpaid: the app need not wait for it
+      return asked.endedUnpaid ? { ...refuse('支付未完成'), final: 1 } : refuse(outcome)
     },
   }),
 ]

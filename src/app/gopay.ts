@@ -66,35 +66,60 @@ export const NOT_PAID = '支付未完成'
 /** The waits between the asks after a return: the notification may lag the browser by seconds. */
 export const RETURN_POLLS_MS = [0, 1500, 2500, 3000, 3000]
 
+/** What the backend says on a return: paid, or not paid and whether the provider ended the attempt for good. */
+export interface ReturnAnswer {
+  paid: boolean
+  /** the provider says this attempt will not turn paid (closed, failed, left without paying) */
+  final: boolean
+}
+
+/** The choice offered when the backend cannot yet say (a provider's return carries no result). */
+export const RETURN_CHOICE = {
+  content: '请确认支付是否已完成',
+  confirmText: '已完成支付',
+  cancelText: '取消',
+} as const
+
 /**
- * Back from a provider's own page: what the screen does once the payment service has answered, with the
- * backend as the one that knows. `ask` sends the screen's confirmation call and reports whether the
- * backend holds the purchase paid; it is asked a few times over about ten seconds (with
- * "支付结果确认中...") before the failure dialog says the payment is not done, and `notPaid` runs. On a
- * paid answer the success toast, then `paid`.
+ * Back from a provider's own page: the backend, the one that knows, is asked at once. Paid: the success
+ * toast, then `paid`. Ended unpaid at the provider: the failure dialog says so at once, and `notPaid`
+ * runs. Anything else leaves the user the choice: "已完成支付" asks a few more times over about ten
+ * seconds (with "支付结果确认中...") before the failure dialog; "取消" leaves the screen to a new tap
+ * (its own pay button pays again), and `notPaid` runs.
  */
 export function confirmReturn(
   ctx: Pick<ScreenContext, 'ui' | 'timers'>,
-  ask: (answer: (paid: boolean) => void) => void,
+  ask: (answer: (a: ReturnAnswer) => void) => void,
   paid: () => void,
   notPaid: () => void = () => {},
 ): void {
-  ctx.ui.showLoading(CONFIRMING)
-  const attempt = (n: number) =>
-    ask((yes) => {
-      if (yes) {
-        ctx.ui.hideLoading()
-        ctx.ui.toast({ title: '支付成功', icon: 'success' })
-        paid()
-        return
-      }
+  const succeed = () => {
+    ctx.ui.hideLoading()
+    ctx.ui.toast({ title: '支付成功', icon: 'success' })
+    paid()
+  }
+  const fail = () => {
+    ctx.ui.hideLoading()
+    payFailed(ctx, NOT_PAID)
+    notPaid()
+  }
+  // behind "已完成支付": the notification may lag the provider's page by seconds
+  const poll = (n: number) =>
+    ask((a) => {
+      if (a.paid) return succeed()
       const next = RETURN_POLLS_MS[n + 1]
-      if (next !== undefined) ctx.timers.setTimeout(() => attempt(n + 1), next)
-      else {
-        ctx.ui.hideLoading()
-        payFailed(ctx, NOT_PAID)
-        notPaid()
-      }
+      if (a.final || next === undefined) return fail()
+      ctx.timers.setTimeout(() => poll(n + 1), next)
     })
-  attempt(0)
+  ctx.ui.showLoading(CONFIRMING)
+  ask((a) => {
+    if (a.paid) return succeed()
+    if (a.final) return fail()
+    ctx.ui.hideLoading()
+    void ctx.ui.modal({ title: '提示', ...RETURN_CHOICE }).then((done) => {
+      if (!done) return notPaid()
+      ctx.ui.showLoading(CONFIRMING)
+      poll(1)
+    })
+  })
 }

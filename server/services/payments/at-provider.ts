@@ -230,11 +230,27 @@ async function atProvider(db: Db, settings: Settings, provider: Provider | strin
  * Asks the provider about a trade still awaiting payment and settles it when the provider's signed answer
  * says it is paid. The app's word never settles; this is the server's own question.
  */
-export async function queryAtProvider(db: Db, settings: Settings, trade: Trade, now: number): Promise<void> {
-  if (trade.state !== TRADE_STATE.pending) return
+export async function queryAtProvider(
+  db: Db,
+  settings: Settings,
+  trade: Trade,
+  now: number,
+): Promise<TradeAnswer['kind'] | null> {
+  if (trade.state !== TRADE_STATE.pending) return null
   const at = await atProvider(db, settings, trade.provider)
   const answer = await at?.ask(trade)
   if (answer?.kind === 'paid') await takePayment(db, settings, answer, now)
+  return answer?.kind ?? null
+}
+
+/**
+ * Whether a provider's answer, asked right after the user came back from its page, says this attempt
+ * ended unpaid for good: WeChat Pay's closed, failed or revoked transaction; for Alipay also a trade it
+ * does not hold or one still waiting (its page was left without paying). The rest may yet turn paid.
+ */
+export function endedUnpaid(provider: string, kind: TradeAnswer['kind'] | null): boolean {
+  if (kind === 'ended') return true
+  return provider === 'alipay' && (kind === 'absent' || kind === 'unpaid')
 }
 
 /**
@@ -338,7 +354,7 @@ export async function askAboutPurchase(
   subjectId: number,
   userId: number,
   now: number,
-): Promise<void> {
+): Promise<{ endedUnpaid: boolean }> {
   const trades = await db
     .selectFrom('trades')
     .selectAll()
@@ -346,10 +362,15 @@ export async function askAboutPurchase(
     .where('subject_id', '=', subjectId)
     .where('user_id', '=', userId)
     .where('state', '=', TRADE_STATE.pending)
+    .orderBy('id', 'desc')
     .execute()
+  // what the newest trade's provider said of it
+  let newest: { provider: string; kind: TradeAnswer['kind'] | null } | null = null
   for (const t of trades) {
     if (!isLive(settings, t.provider)) continue
     // a provider that does not answer now leaves the purchase as it is
-    await queryAtProvider(db, settings, normalTrade(t), now).catch(() => undefined)
+    const answer = await queryAtProvider(db, settings, normalTrade(t), now).catch(() => null)
+    newest ??= { provider: t.provider, kind: answer }
   }
+  return { endedUnpaid: !!newest && endedUnpaid(newest.provider, newest.kind) }
 }

@@ -98,6 +98,27 @@ describe('Alipay, through its published gateway and its own SDK', () => {
     expect((await notify(paid)).body).toBe('success')
   })
 
+  it.each([
+    ['its page left without paying', 'WAIT_BUYER_PAY', 1],
+    ['the trade closed', 'TRADE_CLOSED', 1],
+    ['the answer unclear', 'ERROR', undefined],
+  ])(
+    'back from the page, %s: the attempt ended unpaid (final: %s) or may still turn paid',
+    async (_, status, final) => {
+      const o = await opened()
+      if (status === 'ERROR')
+        emu.queryAnswer = { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'aop.ACQ.SYSTEM_ERROR' }
+      else emu.trades.get(o.outNo)!.trade_status = status as never
+      try {
+        const answer = await paySuccess(o.id)
+        expect(answer).toMatchObject({ pay_status: 0 })
+        expect(answer.final).toBe(final)
+      } finally {
+        emu.queryAnswer = null
+      }
+    },
+  )
+
   it('a lost notification costs nothing: the server asks Alipay when the app asks', async () => {
     const o = await opened()
     emu.pay(o.outNo)

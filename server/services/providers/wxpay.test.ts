@@ -110,6 +110,21 @@ describe('WeChat Pay, through its published API', () => {
     expect(trades).toEqual([{ state: 1, paid_at: expect.any(Number), live: 1, merchant: emu.config.mchid }])
   })
 
+  it.each([
+    ['CLOSED', 1],
+    ['PAYERROR', 1],
+    ['REVOKED', 1],
+    ['NOTPAY', undefined],
+    ['USERPAYING', undefined],
+  ])('back from the page, a transaction %s says whether the attempt ended unpaid (final: %s)', async (state, final) => {
+    const id = await bill()
+    await orderPay(id)
+    latest().trade_state = state as never
+    const answer = await paySuccess(id)
+    expect(answer).toMatchObject({ pay_status: 0 })
+    expect(answer.final).toBe(final)
+  })
+
   it('a lost notification costs nothing: the server asks the provider when the app asks', async () => {
     const id = await bill()
     await orderPay(id)

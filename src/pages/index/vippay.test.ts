@@ -201,26 +201,42 @@ describe('Card purchase: one purchase at a time', () => {
 describe('VIP card purchase: back from the provider’s own page', () => {
   const RETURN = { type: '2', id: '12', vid: '88', from: 'provider' }
 
-  it('asks the backend with 支付结果确认中... until the card is granted, then the Personal centre alone', async () => {
+  const NOT_YET = { data: { error: 1, msg: '尚未收到支付结果' } }
+
+  it('asks the backend at once; behind 已完成支付 until the card is granted, then the Personal centre alone', async () => {
     const { w } = openVip(RETURN)
     expect(w.ui.loading).toMatchObject({ visible: true, title: '支付结果确认中...' })
     await w.backend.last('index.registerVip').respond(ok({ drp_name: '坊火锅', first: 0 }))
     expect(w.ui.loading.visible).toBe(true)
     expect(w.backend.last('Order.vipPaySuccess').params).toMatchObject({ vid: '88' })
-    await w.backend.last('Order.vipPaySuccess').respond({ data: { error: 1, msg: '尚未收到支付结果' } })
-    w.clock.tick(1500)
+    await w.backend.last('Order.vipPaySuccess').respond(NOT_YET)
+    expect(w.ui.modals.at(-1)).toMatchObject({ confirmText: '已完成支付', cancelText: '取消' })
+    await w.ui.modals.at(-1)!.confirm()
     await w.backend.last('Order.vipPaySuccess').respond({ data: { error: 0, msg: '1' } })
     expect(w.ui.toasts).toEqual([{ title: '支付成功', icon: 'success' }])
     expect(paths(w)).toEqual(['pages/user/index'])
   })
 
-  it('without a granted card after about ten seconds, says the payment is not done and may be tried again', async () => {
+  it.each([
+    [
+      'the provider ended the attempt',
+      (w: World) => w.backend.last('Order.vipPaySuccess').respond({ data: { error: 1, msg: '支付未完成', final: 1 } }),
+    ],
+    [
+      'no card after about ten seconds behind 已完成支付',
+      async (w: World) => {
+        await w.backend.last('Order.vipPaySuccess').respond(NOT_YET)
+        await w.ui.modals.at(-1)!.confirm()
+        for (let i = 1; i < 5; i++) {
+          await w.backend.last('Order.vipPaySuccess').respond(NOT_YET)
+          w.clock.tick(3000)
+        }
+      },
+    ],
+  ])('%s: says the payment is not done, and it may be tried again', async (_, answer) => {
     const { w, s } = openVip(RETURN)
-    for (let i = 0; i < 5; i++) {
-      await w.backend.last('Order.vipPaySuccess').respond({ data: { error: 1, msg: '尚未收到支付结果' } })
-      w.clock.tick(3000)
-    }
-    expect(dialogs(w)).toEqual([{ title: undefined, content: '支付失败,原因为: 支付未完成', showCancel: false }])
+    await answer(w)
+    expect(dialogs(w).at(-1)).toEqual({ title: undefined, content: '支付失败,原因为: 支付未完成', showCancel: false })
     s.payinfo()
     expect(w.backend.callsOf('Order.vipPay')).toHaveLength(1)
   })

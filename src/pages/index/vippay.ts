@@ -119,13 +119,16 @@ export const vipPayScreen = ((ctx, params) => {
       confirmReturn(
         ctx,
         (answer) => {
-          let granted = false
+          const said = { paid: false, final: false }
           ctx.api.call(
             'Order.vipPaySuccess',
             { vid: state.vid, user_id: state.user_id, access_token: state.access_token },
             {
-              success: ({ data }) => void (granted = sameNumber(record(data)?.msg, 1)),
-              complete: () => answer(granted),
+              success: ({ data }) => {
+                said.paid = sameNumber(record(data)?.msg, 1)
+                said.final = sameNumber(record(data)?.final, 1)
+              },
+              complete: () => answer(said),
             },
           )
         },

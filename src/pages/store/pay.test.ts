@@ -208,32 +208,66 @@ describe('Order payment: back from the provider’s own page', () => {
     return { w, s }
   }
 
-  it('asks the backend with 支付结果确认中... until it holds the order paid, then the success road', async () => {
+  const NOT_YET = { data: { pay_status: 0, msg: '尚未收到支付结果' } }
+
+  it('asks the backend at once: a paid order takes the success road without waiting', async () => {
     const { w } = openReturn()
     expect(w.ui.loading).toMatchObject({ visible: true, title: '支付结果确认中...' })
     await w.backend.last('Order.orderPay').respond(order())
     // the order's own load does not take the indicator away
     expect(w.ui.loading.visible).toBe(true)
-    await w.backend.last('Order.paySuccess').respond({ data: { pay_status: 0, msg: '尚未收到支付结果' } })
-    expect(w.backend.callsOf('Order.paySuccess')).toHaveLength(1)
-    w.clock.tick(1500)
     await w.backend.last('Order.paySuccess').respond({ data: { pay_status: '2' } })
     expect(w.ui.loading.visible).toBe(false)
     expect(w.ui.toasts).toEqual([{ title: '支付成功', icon: 'success' }])
     expect(w.core.router.stack().map((p) => [p.path, p.params])).toEqual([['pages/store/pay_ok', { order_id: '41' }]])
   })
 
-  it('after about ten seconds without a paid answer (a cancel, or no answer), says the payment is not done', async () => {
+  it('an attempt the provider ended unpaid says so at once, with no choice and no waiting', async () => {
     const { w } = openReturn()
-    for (let i = 0; i < 5; i++) {
+    await w.backend.last('Order.paySuccess').respond({ data: { pay_status: 0, msg: '支付未完成', final: 1 } })
+    expect(w.ui.loading.visible).toBe(false)
+    expect(w.ui.modals).toMatchObject([{ content: '支付失败,原因为: 支付未完成', showCancel: false }])
+    expect(w.clock.pending()).toBe(0)
+  })
+
+  it('an answer that cannot say yet offers the choice: 已完成支付 asks for about ten seconds, then says not done', async () => {
+    const { w } = openReturn()
+    await w.backend.last('Order.paySuccess').respond(NOT_YET)
+    expect(w.ui.loading.visible).toBe(false)
+    expect(w.ui.modals).toMatchObject([
+      { title: '提示', content: '请确认支付是否已完成', confirmText: '已完成支付', cancelText: '取消' },
+    ])
+    // nothing is asked behind the user's back
+    w.clock.tick(20_000)
+    expect(w.backend.callsOf('Order.paySuccess')).toHaveLength(1)
+    await w.ui.modals[0]!.confirm()
+    expect(w.ui.loading).toMatchObject({ visible: true, title: '支付结果确认中...' })
+    for (let i = 1; i < 5; i++) {
       const call = w.backend.last('Order.paySuccess')
       if (i === 2) await call.fail()
-      else await call.respond({ data: { pay_status: 0, msg: '尚未收到支付结果' } })
+      else await call.respond(NOT_YET)
       w.clock.tick(3000)
     }
     expect(w.backend.callsOf('Order.paySuccess')).toHaveLength(5)
     expect(w.ui.loading.visible).toBe(false)
-    expect(w.ui.modals).toMatchObject([{ content: '支付失败,原因为: 支付未完成', showCancel: false }])
+    expect(w.ui.modals.at(-1)).toMatchObject({ content: '支付失败,原因为: 支付未完成', showCancel: false })
     expect(w.core.router.top().path).toBe('pages/store/pay')
+  })
+
+  it('behind 已完成支付 a paid answer takes the success road; 取消 leaves the screen to a new tap', async () => {
+    const a = openReturn()
+    await a.w.backend.last('Order.paySuccess').respond(NOT_YET)
+    await a.w.ui.modals[0]!.confirm()
+    await a.w.backend.last('Order.paySuccess').respond({ data: { pay_status: 2 } })
+    expect(a.w.core.router.top().path).toBe('pages/store/pay_ok')
+
+    const b = openReturn()
+    await b.w.backend.last('Order.orderPay').respond(order())
+    await b.w.backend.last('Order.paySuccess').respond(NOT_YET)
+    await b.w.ui.modals[0]!.cancel()
+    expect(b.w.ui.loading.visible).toBe(false)
+    expect(b.w.backend.callsOf('Order.paySuccess')).toHaveLength(1)
+    b.s.gopay()
+    expect(b.w.payments).toHaveLength(1)
   })
 })

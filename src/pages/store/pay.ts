@@ -68,13 +68,16 @@ export const payScreen = ((ctx, params) => {
     confirmReturn(
       ctx,
       (answer) => {
-        let paid = false
+        const said = { paid: false, final: false }
         ctx.api.call(
           'Order.paySuccess',
           { order_id: state.order_id, user_id: state.user_id, access_token: state.access_token },
           {
-            success: ({ data }) => void (paid = sameNumber(data?.pay_status, 2)),
-            complete: () => answer(paid),
+            success: ({ data }) => {
+              said.paid = sameNumber(data?.pay_status, 2)
+              said.final = sameNumber(data?.final, 1)
+            },
+            complete: () => answer(said),
           },
         )
       },
