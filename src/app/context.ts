@@ -198,6 +198,8 @@ export function screenContext(core: AppCore, page: PageRef, base: Timers = core.
     },
     // a change made is a change, also when its answer reaches a closed page
     ordersChanged: () => shell.ordersChanged(),
+    orderSeen: (orderId, seen) => shell.orderSeen(orderId, seen),
+    seenOrder: (orderId) => shell.seenOrder(orderId),
     openingStore: (store) => shell.openingStore(store),
     glimpse: (ruId) => shell.glimpse(ruId),
     setLocation: (location) => shell.setLocation(location),

@@ -4,6 +4,10 @@ import type { Router } from './router'
 import type { UiService } from '@/platform/types'
 import { HOME_TAB } from './routes'
 import type { StoreSummary } from '@/api/records'
+import type { OrderRecord } from '@/api/orders'
+
+/** What a screen last read of an order's state. */
+export type OrderStateSeen = Pick<OrderRecord, 'order_status' | 'refund_state' | 'refund_reason'>
 
 export interface Location {
   city: string
@@ -19,6 +23,9 @@ export interface AppState {
   /** counts the user's own changes to their orders in this run (an order made, a refund asked) */
   readonly ordersVersion: number
   ordersChanged(): void
+  /** the latest answer about one order (its detail), for the lists that show an older one */
+  orderSeen(orderId: number | string, seen: OrderStateSeen): void
+  seenOrder(orderId: number | string): OrderStateSeen | undefined
   /** what a list showed of a store the user opens, for its page to draw at once while the rest loads */
   openingStore(store: StoreSummary): void
   glimpse(ruId: number | string): StoreSummary | undefined
@@ -31,10 +38,19 @@ export interface AppState {
 
 const GLIMPSES = 20
 
+/** Keeps `value` as the newest of the last few entries. */
+function keepLast<T>(map: Map<string, T>, key: string, value: T): void {
+  map.delete(key)
+  map.set(key, value)
+  const oldest = map.keys().next().value
+  if (map.size > GLIMPSES && oldest !== undefined) map.delete(oldest)
+}
+
 export function createAppState(deps: { session: Session; router: Router; ui: UiService }): AppState {
   const fields = reactive({ lat: 0, lng: 0, city: '定位中...', platform: 'a', ordersVersion: 0 })
   const { session, router, ui } = deps
   const opened = new Map<string, StoreSummary>()
+  const orders = new Map<string, OrderStateSeen>()
   return {
     get lat() {
       return fields.lat
@@ -54,14 +70,10 @@ export function createAppState(deps: { session: Session; router: Router; ui: UiS
     ordersChanged() {
       fields.ordersVersion += 1
     },
-    openingStore(store) {
-      const key = String(store.user_id)
-      opened.delete(key)
-      opened.set(key, store)
-      // the last few are enough: a store is opened right after its row was tapped
-      const oldest = opened.keys().next().value
-      if (opened.size > GLIMPSES && oldest !== undefined) opened.delete(oldest)
-    },
+    orderSeen: (orderId, seen) => keepLast(orders, String(orderId), seen),
+    seenOrder: (orderId) => orders.get(String(orderId)),
+    // the last few are enough: a store is opened right after its row was tapped
+    openingStore: (store) => keepLast(opened, String(store.user_id), store),
     glimpse: (ruId) => opened.get(String(ruId)),
     setLocation({ city, lng, lat }) {
       Object.assign(fields, { city, lng, lat })

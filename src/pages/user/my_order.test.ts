@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createWorld, type World } from '@/testing/scripted'
 import type { RouteParams } from '@/app/routeText'
 import { myOrderScreen, stateButton, stateNote } from './my_order'
+import { orderInfoScreen } from './order_info'
 
 const SIGNED_IN = { user_id: '5', access_token: 'tok', mobile: '13800000001' }
 const row = (order_id: number, order_status: number | string = 1) => ({
@@ -125,6 +126,25 @@ describe('cards', () => {
 })
 
 describe('shown again', () => {
+  it('a row takes the state its order’s detail read: a store’s refusal shows on the way back', async () => {
+    const { w, s } = openTab()
+    await w.backend.last('User.getOrderList').respond({ data: [{ ...row(1), refund_state: 1 }, row(2)] })
+    expect(stateNote(s.state.orderList[0]!)).toBe('退款申请中')
+    w.core.router.push('/pages/user/order_info?order_id=1')
+    const detail = w.open('pages/user/order_info', orderInfoScreen, { order_id: '1' })
+    detail.onLoad()
+    await w.backend.last('Order.getOrderInfo').respond({
+      data: { error: 0, msg: { order_info: { order_status: 1, refund_state: 2, refund_reason: '已消费' } } },
+    })
+    w.core.router.back()
+    s.onShow()
+    expect(stateNote(s.state.orderList[0]!)).toBe('商家已拒绝退款：已消费')
+    expect(stateButton(s.state.orderList[0]!)).toBe('refund')
+    expect(s.state.orderList[1]).toMatchObject({ order_status: 1 })
+    // no reload was needed for it
+    expect(lists(w)).toHaveLength(1)
+  })
+
   it('reloads its list with its filter only after the user changed an order, and once', async () => {
     const { w, s } = openTab({ status: '1' })
     await w.backend.last('User.getOrderList').respond({ data: [row(1), row(2)] })

@@ -71,10 +71,15 @@ export const myOrderScreen = ((ctx, params) => {
   }
 
   /**
-   * Shown again: a list that predates the user's own change to an order (a bill made or paid, a refund
+   * Shown again: rows take the state their order's detail read last. A list that predates the user's own change to an order (a bill made or paid, a refund
    * asked) is loaded afresh with its filter, since its buttons would offer what the order no longer takes.
    */
   function onShow() {
+    // a detail opened from here read a newer state of its order (a refusal, a redemption, a closing)
+    for (const row of state.orderList) {
+      const seen = ctx.app.seenOrder(row.order_id)
+      if (seen) Object.assign(row, seen)
+    }
     if (ctx.app.ordersVersion === seenVersion) return
     seenVersion = ctx.app.ordersVersion
     orderStatus(state.order_status)

@@ -60,6 +60,13 @@ export const orderInfoScreen = ((ctx, params) => {
             return
           }
           const { goodsList, shop, info } = readOrderDetail(data.msg)
+          // the list this was opened from shows this state on the way back
+          if (info.order_status !== undefined)
+            ctx.app.orderSeen(state.order_id, {
+              order_status: info.order_status,
+              refund_state: info.refund_state,
+              refund_reason: info.refund_reason,
+            })
           state.goodsList = goodsList
           state.shop_name = shop.shop_name ?? ''
           state.shop_address = shop.shop_address ?? ''
