@@ -75,6 +75,13 @@ describe('every screen, read by assistive technology', () => {
       order_status: number
     }[]
     const of = (status: number) => orders.find((o) => o.order_status === status)!.order_id
+    // the detail in every state the user's orders are in
+    const states = [...new Set(orders.map((o) => o.order_status))].sort()
+    expect(states.length).toBeGreaterThanOrEqual(3)
+    const details: [string, string][] = states.map((st) => [
+      `Order detail (state ${st})`,
+      `/pages/user/order_info?order_id=${of(st)}`,
+    ])
     const screens: [string, string][] = [
       ['Home', ''],
       ['Store list', '/pages/store/list?cat_id=0'],
@@ -87,7 +94,7 @@ describe('every screen, read by assistive technology', () => {
       ['My orders', '/pages/user/my_order'],
       ['My coupons', '/pages/user/my_coupons'],
       ['Mobile binding', '/pages/user/real'],
-      ['Order detail', `/pages/user/order_info?order_id=${of(1)}`],
+      ...details,
       ['Refund request', `/pages/user/order_return?order_id=${of(1)}`],
       ['Order payment', `/pages/store/pay?order_id=${of(0)}`],
       ['Payment result', `/pages/store/pay_ok?order_id=${of(5)}`],
@@ -111,6 +118,14 @@ describe('every screen, read by assistive technology', () => {
     await topPage(page, 'pages/store/maidan').locator('.maidan__coupon').click()
     await page.waitForTimeout(500)
     await check(page, 'Coupon picker')
+    // a 提示 dialog open over its screen
+    await page.goto(`${baseUrl()}/#/pages/user/order_return?order_id=${of(1)}`)
+    await page.reload()
+    await settled(page)
+    await topPage(page, 'pages/user/order_return').locator('button:has-text("提交")').click()
+    await page.locator('.van-dialog:visible').waitFor()
+    await page.waitForTimeout(400)
+    await check(page, 'A 提示 dialog')
     await close()
   })
 

@@ -21,6 +21,8 @@ export interface Card {
   /** the inner spaces belong to the name */
   name: string
   picture: string
+  /** the price the picture draws, as text for a screen reader (the picture is decoration) */
+  price: string
   note: string
   /** the mark under the note, or '' */
   mark: string
@@ -30,11 +32,11 @@ export interface Card {
 export function cardsFor(first: unknown): Card[] {
   const trial = isTrue(first)
   return [
-    { viptype: YEAR, name: '包  年', picture: vip365, note: '立省115元', mark: dyzd },
-    { viptype: QUARTER, name: '包  季', picture: vip100, note: '立省20元', mark: '' },
+    { viptype: YEAR, name: '包  年', picture: vip365, price: '365元', note: '立省115元', mark: dyzd },
+    { viptype: QUARTER, name: '包  季', picture: vip100, price: '100元', note: '立省20元', mark: '' },
     trial
-      ? { viptype: MONTH, name: '单  月', picture: vip99, note: '原价40元首次体验价', mark: '' }
-      : { viptype: MONTH, name: '单  月', picture: vip40, note: '', mark: '' },
+      ? { viptype: MONTH, name: '单  月', picture: vip99, price: '9.9元', note: '原价40元首次体验价', mark: '' }
+      : { viptype: MONTH, name: '单  月', picture: vip40, price: '40元', note: '', mark: '' },
   ]
 }
 

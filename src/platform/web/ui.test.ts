@@ -25,6 +25,9 @@ describe('web dialogs', () => {
     await flush()
     expect(shownText()).toContain('请先完善信息')
     expect(shownText()).not.toContain('发现新版本')
+    // named by its title for a screen reader
+    expect(dialog()!.getAttribute('aria-label')).toBe('提示')
+    expect(dialog()!.hasAttribute('aria-labelledby')).toBe(false)
 
     press('confirm')
     await flush()
@@ -35,6 +38,14 @@ describe('web dialogs', () => {
     press('cancel')
     await flush()
     expect(answers).toEqual(['first true', 'second false'])
+
+    // without a title, by what it says
+    void ui.modal({ content: '支付失败,原因为: 支付未完成', showCancel: false })
+    await flush()
+    const open = [...document.querySelectorAll('.van-dialog')].at(-1)!
+    expect(open.getAttribute('aria-label')).toBe('支付失败,原因为: 支付未完成')
+    press('confirm')
+    await flush()
   })
 
   it('a new toast replaces the one still showing; the loading indicator stays beside them', async () => {

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
 import type { UiService } from '../types'
 import { importAgain } from './importAgain'
@@ -59,7 +60,7 @@ export function createWebUi(): WebUi {
     modal({ title, content, showCancel = true, confirmText, cancelText, confirmColor }) {
       const answered = dialogs.then(async () => {
         const { showDialog } = await import('./dialog')
-        return showDialog({
+        const shown = showDialog({
           title,
           message: content,
           showCancelButton: showCancel,
@@ -67,10 +68,19 @@ export function createWebUi(): WebUi {
           ...(cancelText ? { cancelButtonText: cancelText } : {}),
           ...(confirmColor ? { confirmButtonColor: confirmColor } : {}),
           closeOnPopstate: false,
+          className: 'app-dialog',
         }).then(
           () => true,
           () => false,
         )
+        // the dialog names itself by its title (or its text): the library's label points at no element
+        void nextTick(() => {
+          const dialog = [...document.querySelectorAll('.van-dialog.app-dialog')].at(-1)
+          dialog?.removeAttribute('aria-labelledby')
+          dialog?.setAttribute('aria-label', title || content)
+          dialog?.setAttribute('aria-modal', 'true')
+        })
+        return shown
       })
       dialogs = answered
       return answered
