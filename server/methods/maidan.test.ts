@@ -276,9 +276,11 @@ describe('paying an order through the sandbox', () => {
       expect(await order(order_id)).toMatchObject({ order_status: 3, paid_at: null })
       expect(await coupon(all)).toMatchObject({ order_id: null, used_at: null })
       expect((await s.call('Order.orderPay', { ...demo, order_id })).body.data).toEqual({ error: 1, msg: '订单已关闭' })
+      // closed for good: a screen back from a provider need not wait
       expect((await s.call('Order.paySuccess', { ...demo, order_id })).body.data).toEqual({
         pay_status: 0,
         msg: '订单已关闭',
+        final: 1,
       })
     } finally {
       clock.advance(-ORDER_PAY_MS)
