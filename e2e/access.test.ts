@@ -3,7 +3,10 @@
 import { createRequire } from 'node:module'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { backendCall, baseUrl, openApp, topPage } from './harness'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { countFee } from '../src/rules/bill'
+import { backendCall, baseUrl, dataDir, openApp, outboxCode, topPage } from './harness'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 /** colours the screens are given, whatever their contrast */
@@ -126,6 +129,63 @@ describe('every screen, read by assistive technology', () => {
     await page.locator('.van-dialog:visible').waitFor()
     await page.waitForTimeout(400)
     await check(page, 'A 提示 dialog')
+    await close()
+  })
+
+  it('the order detail in the states the demo orders are not in: closed, refund asked, refund refused', async () => {
+    const mobile = `137${String(Date.now()).slice(-8)}`
+    await backendCall('User.longinSendCode', { mobile })
+    let code: string | null = null
+    await expect.poll(() => (code = outboxCode(mobile))).not.toBeNull()
+    const signedIn = (await backendCall('User.mobileLogin', { mobile, code: code! })).data.msg
+    const me = { user_id: String(signedIn.user_id), access_token: signedIn.access_token as string }
+    const file = new Database(join(dataDir(), 'tovira.db'))
+    try {
+      file.prepare('update users set user_money_cents = 100000 where id = ?').run(signedIn.user_id)
+    } finally {
+      file.close()
+    }
+    const shop = (await backendCall('Maidan.shopInfo', { ...me, ru_id: 1 })).data
+    const bill = (pay_id: number) =>
+      backendCall('Maidan.submit', {
+        ...me,
+        ru_id: 1,
+        pay_id,
+        total_fee: '20',
+        not_fee: '',
+        cu_id: 0,
+        pay_fee: countFee({
+          total_fee: '20',
+          not_fee: '',
+          zhekou: shop.zhekou,
+          vipzhekou: shop.vipzhekou,
+          user_rank: 0,
+          cou_man: 0,
+          cou_money: 0,
+        }).pay_fee,
+      }).then((r) => Number(r.data.order_id))
+    const [asked, refused, closed] = [await bill(11), await bill(11), await bill(24)]
+    for (const id of [asked, refused])
+      await backendCall('Order.orderReturn', { ...me, order_id: id, return_brief: '不想要了' })
+    const db = new Database(join(dataDir(), 'tovira.db'))
+    try {
+      db.prepare("update refund_requests set state = 2, refuse_reason = '已消费' where order_id = ?").run(refused)
+      // as the closer leaves an order unpaid past its time
+      db.prepare('update orders set order_status = 3 where id = ?').run(closed)
+    } finally {
+      db.close()
+    }
+    const { page, close } = await openApp({ storage: { ...me, mobile } })
+    for (const [screen, id] of [
+      ['Order detail (refund asked)', asked],
+      ['Order detail (refund refused)', refused],
+      ['Order detail (closed)', closed],
+    ] as const) {
+      await page.goto(`${baseUrl()}/#/pages/user/order_info?order_id=${id}`)
+      await page.reload()
+      await settled(page)
+      await check(page, screen)
+    }
     await close()
   })
 
