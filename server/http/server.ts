@@ -215,7 +215,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   schedulePruning(app, db, clock, opts.pruneEveryMs ?? 10 * 60_000)
 
-  registerGeocoder(app, settings.mapKey, settings.geoDemoFallback)
+  registerGeocoder(app, db, settings)
   registerContent(app, settings.contentDir)
   registerRelease(app, settings.contentDir)
   scheduleHousekeeping(app, db, settings, clock, opts.closeOrdersEveryMs)

@@ -34,6 +34,7 @@ describe('settings', () => {
       serverProcesses: 1,
       payProviders: { publicUrl: null, wxpay: null, alipay: null },
       metricsToken: null,
+      amapWeb: null,
     })
     expect(DEFAULT_LIMITS).toMatchObject({
       smsCodesPerNumber: 10,

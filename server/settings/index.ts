@@ -1,4 +1,4 @@
-import { loadProviderSettings, ProviderSettingsError, type ProviderSettings } from './providers.js'
+import { apiAddress, loadProviderSettings, ProviderSettingsError, type ProviderSettings } from './providers.js'
 import { loadTencentSms, type TencentSmsConfig } from './sms.js'
 import net from 'node:net'
 import os from 'node:os'
@@ -17,6 +17,8 @@ export interface Settings {
   mapKey: string
   /** Outside the demo city the reverse geocoder answers the demo city and its centre (demo mode's default). */
   geoDemoFallback: boolean
+  /** The map provider's reverse-geocoding web service, asked by the server (its key never reaches the app). */
+  amapWeb: { key: string; base: string } | null
   /** HTTPS with these files; null: plain HTTP. `selfSigned`: made here at first start (no TLS_KEY/TLS_CERT). */
   tls: { keyFile: string; certFile: string; selfSigned: boolean } | null
   tokenTtlDays: number
@@ -244,6 +246,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     demo: boolSetting(env, 'DEMO', true),
     mapKey: env.MAP_KEY?.trim() || DEFAULT_MAP_KEY,
     geoDemoFallback: boolSetting(env, 'GEO_DEMO_FALLBACK', boolSetting(env, 'DEMO', true)),
+    amapWeb: amapWeb(env),
     tls: tlsSetting(env, cwd),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     contentDir: path.resolve(cwd, env.CONTENT_DIR?.trim() || 'data/content'),
@@ -271,6 +274,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     serverProcesses: processesSetting(env),
     payProviders: providerSettings(env, cwd),
     metricsToken: metricsToken(env),
+  }
+}
+
+function amapWeb(env: NodeJS.ProcessEnv): Settings['amapWeb'] {
+  const key = env.AMAP_WEB_KEY?.trim()
+  if (!key) return null
+  if (!/^\w{8,64}$/.test(key)) throw new SettingsError('AMAP_WEB_KEY must be the web service key: letters and digits')
+  try {
+    return { key, base: apiAddress('AMAP_WEB_BASE', env.AMAP_WEB_BASE?.trim() || 'https://restapi.amap.com') }
+  } catch (err) {
+    if (err instanceof ProviderSettingsError) throw new SettingsError(err.message)
+    throw err
   }
 }
 
