@@ -109,7 +109,8 @@ export async function runAdminCommand(
     for (const e of report.errors.slice(0, 200)) out.error(describeError(e))
     if (report.errors.length > 200) out.error(`……另有 ${report.errors.length - 200} 处错误`)
     if (report.created + report.updated > 0 || report.ok) out.log(`共 ${report.rows} 行：${report.msg}`)
-    else out.error(report.msg)
+    // one error is its own summary
+    else if (report.errors.length !== 1) out.error(report.msg)
     return report.ok ? 0 : 1
   }
   if (cmd.command === 'backup' || cmd.command === 'restore') {

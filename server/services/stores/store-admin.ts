@@ -128,8 +128,9 @@ export function checkStore(
     if (v !== undefined && v !== null && typeof v === 'object') bad(f, '格式不对')
   }
 
+  // an empty required field is refused, in an update too (it would keep the old value silently)
   for (const f of REQUIRED_FIELDS) {
-    if (!partial && (!given(f) || textOf(input[f]) === '')) bad(f, '不能为空')
+    if (given(f) ? textOf(input[f]) === '' : !partial) bad(f, '不能为空')
   }
   const str = (f: 'name' | 'address' | 'kf_tel' | 'external_id', max: number) => {
     const v = textOf(input[f])
@@ -329,7 +330,8 @@ export async function insertStores(trx: Trx, stores: StoreFields[]): Promise<num
   return ids
 }
 
-const changed = (before: Record<string, unknown>, after: Record<string, unknown>) => {
+/** The fields of `after` that differ from `before`, with both values (long texts shortened). */
+export const changed = (before: Record<string, unknown>, after: Record<string, unknown>) => {
   const out: Record<string, [unknown, unknown]> = {}
   for (const [k, v] of Object.entries(after)) {
     if (before[k] === v) continue

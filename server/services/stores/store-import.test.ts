@@ -25,9 +25,9 @@ describe('a store import', () => {
     [
       'a missing column',
       'external_id,name,cat_id,region_id,address,lat,lng,zhekou,vipzhekou\nx-1,a,1,1,b,30.25,120.17,9,8',
-      1,
+      2,
       'capite_fee',
-      '缺少列',
+      '第 2 行（x-1），capite_fee 列：新商家需要这一列',
     ],
     ['a rate of 0', `${HEADER}\nx-1,好店,1,1,路,30.25,120.17,0,0,40,`, 2, 'zhekou', '大于 0'],
     ['a rate of 11', `${HEADER}\n${GOOD}\nx-2,好店,1,1,路,30.25,120.17,11,8,40,`, 3, 'zhekou', '不超过 10'],
@@ -93,7 +93,8 @@ describe('a store import', () => {
     const csv = `${HEADER}\n${rows.join('\n')}\n`
     expect(await run(db, csv)).toMatchObject({ ok: true, created: 1000, updated: 0 })
     const again = csv.replace('s-7,店7,', 's-7,新店7,')
-    expect(await run(db, again)).toMatchObject({ ok: true, created: 0, updated: 1000 })
+    // only the row that changed is written
+    expect(await run(db, again)).toMatchObject({ ok: true, created: 0, updated: 1, unchanged: 999 })
     const stores = await imported(db)
     expect(stores).toHaveLength(1000)
     expect(stores.find((s) => s.external_id === 's-7')?.name).toBe('新店7')
@@ -107,6 +108,82 @@ describe('a store import', () => {
       limit: 1000,
     })
     expect(found.map((s) => s.name)).toEqual(['新店7'])
+    await db.destroy()
+  })
+
+  const H = 'external_id,name,cat_id,region_id,address,lat,lng,zhekou,vipzhekou,capite_fee,details'
+  const ROW = (id: string, rest = '好店,1,1,延安路1号,30.25,120.17,9.5,8.5,40,') => `${id},${rest}`
+  it.each([
+    [
+      'line breaks inside a cell count as one row',
+      `${H}\n${ROW('a-1', '好店,1,1,延安路1号,30.25,120.17,9.5,8.5,40,"<p>一</p>\n<p>二</p>\n<p>三</p>"')}\n${ROW('a-2', '坏店,1,1,路,30.25,120.17,8,9,40,')}`,
+      ['第 3 行（a-2），vipzhekou 列：超级VIP折扣不能高于会员折扣'],
+    ],
+    [
+      'empty trailing columns and rows of commas are left out, and do not shift the rows',
+      `${H},,\n${ROW('b-1')},,\n,,,,,,,,,,,,\n\n${ROW('b-2', '坏店,1,1,路,30.25,120.17,8,9,40,')},,`,
+      ['第 5 行（b-2），vipzhekou 列：超级VIP折扣不能高于会员折扣'],
+    ],
+    ['a header alone', `${H}\n,,,\n`, ['第 2 行：文件里只有列名，没有商家']],
+    [
+      'a cell a spreadsheet takes as a formula',
+      `${H}\n${ROW('c-1', '"=HYPERLINK(""https://evil.example"")",1,1,路,30.25,120.17,9,8,40,')}`,
+      ['第 2 行（c-1），name 列：不能以 = + - @ 开头（表格软件会当作公式）'],
+    ],
+    ['a cell left over past the header', `${H}\n${ROW('d-1')},x`, ['第 2 行（d-1）：有 12 列，表头有 11 列']],
+  ])('%s', async (_, csv, messages) => {
+    const db = await world()
+    const r = await run(db, csv)
+    expect(r.errors.map(describeError)).toEqual(messages)
+    expect(await imported(db)).toEqual([])
+    await db.destroy()
+  })
+
+  it('a file in GBK is refused with what to do', async () => {
+    const db = await world()
+    const r = await run(
+      db,
+      Buffer.concat([Buffer.from(`${H}\n`), Buffer.from([0xba, 0xc3, 0xb5, 0xea]), Buffer.from(',1\n')]),
+    )
+    expect(r.errors.map(describeError)).toEqual(['第 2 行：文件不是 UTF-8 编码，请另存为 CSV UTF-8'])
+    await db.destroy()
+  })
+
+  it('an update file of two columns changes those alone; an unchanged one writes nothing, not even history', async () => {
+    const db = await world()
+    expect(await run(db, `${H}\n${ROW('u-1')}\n${ROW('u-2')}`)).toMatchObject({ ok: true, created: 2 })
+    const history = async () =>
+      (await db.selectFrom('admin_log').select('id').where('subject', '=', 'store').execute()).length
+    const logged = await history()
+    const hide = await run(db, 'external_id,hidden\nu-1,1\nu-2,0\n')
+    expect(hide).toMatchObject({
+      ok: true,
+      created: 0,
+      updated: 1,
+      unchanged: 1,
+      msg: '新增 0 家，更新 1 家，未变 1 家',
+    })
+    const [one, two] = await imported(db)
+    expect([one!.hidden, one!.name, two!.hidden]).toEqual([1, '好店', 0])
+    expect(await history()).toBe(logged + 1)
+    expect(await run(db, 'external_id,hidden\nu-1,1\nu-2,0\n')).toMatchObject({ updated: 0, unchanged: 2 })
+    expect(await history()).toBe(logged + 1)
+    // a column named but left empty is no way to change a required field
+    const empty = await run(db, 'external_id,name\nu-1,\n')
+    expect(empty.errors.map(describeError)).toEqual(['第 2 行（u-1），name 列：不能为空'])
+    // a store the file does not know yet needs every required column
+    const fresh = await run(db, 'external_id,hidden\nu-3,1\n')
+    expect(fresh.errors.map((e) => e.column)).toEqual([
+      'name',
+      'cat_id',
+      'region_id',
+      'address',
+      'lat',
+      'lng',
+      'zhekou',
+      'vipzhekou',
+      'capite_fee',
+    ])
     await db.destroy()
   })
 

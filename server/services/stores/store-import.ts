@@ -1,13 +1,17 @@
 // A city's stores from a CSV file: a header row of field names, UTF-8 with or without a byte-order
 // mark, one store a row, matched to the stores already there by `external_id` (so an import run again
-// updates instead of adding). Every row is checked before anything is written; a file with a refused
-// row writes nothing unless the good rows are asked for.
+// updates instead of adding). A file may hold `external_id` and any of the other columns: a new store
+// needs every required one, a known store takes the ones given. Every row is checked before anything is
+// written; a file with a refused row writes nothing unless the good rows are asked for. Rows are the
+// spreadsheet's: the header is row 1, a cell's line breaks do not count, and empty rows and empty
+// trailing columns (as spreadsheets save them) are left out.
 import { parse } from 'csv-parse/sync'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { record } from '../accounts/operators.js'
 import {
+  changed,
   checkStore,
   checkWhole,
   insertStores,
@@ -18,11 +22,13 @@ import {
 } from './store-admin.js'
 
 export interface RowError {
-  /** 1 is the header */
+  /** the spreadsheet's row: 1 is the header */
   line: number
   /** the column's name; '' for the file or the row as a whole */
   column: string
   msg: string
+  /** the row's external_id, when it has one */
+  externalId?: string
 }
 
 export interface ImportReport {
@@ -31,6 +37,8 @@ export interface ImportReport {
   rows: number
   created: number
   updated: number
+  /** known stores the file gave again as they are: nothing written, no history */
+  unchanged: number
   errors: RowError[]
   msg: string
 }
@@ -81,8 +89,17 @@ async function updateStores(
     update stores set ${sets} from v where stores.id = v.id`.execute(trx)
 }
 
-export const describeError = (e: RowError) =>
-  e.column ? `第 ${e.line} 行，${e.column} 列：${e.msg}` : `第 ${e.line} 行：${e.msg}`
+export const describeError = (e: RowError) => {
+  const row = `第 ${e.line} 行` + (e.externalId ? `（${e.externalId}）` : '')
+  return e.column ? `${row}，${e.column} 列：${e.msg}` : `${row}：${e.msg}`
+}
+
+export const NOT_UTF8 = '文件不是 UTF-8 编码，请另存为 CSV UTF-8'
+
+// Text columns a spreadsheet would take as a formula when they begin so; a telephone's +86 stays.
+const TEXT_COLUMNS = ['external_id', 'name', 'address', 'kf_tel', 'details', 'thumb', 'logo']
+const FORMULA = /^[=+\-@]/
+const formulaLike = (column: string, v: string) => FORMULA.test(v) && !(column === 'kf_tel' && /^\+\d/.test(v))
 
 /** The file's text; a file that is not UTF-8 names its first line that is not. */
 export function decodeCsv(bytes: Uint8Array): { text: string } | { error: RowError } {
@@ -106,7 +123,7 @@ export function decodeCsv(bytes: Uint8Array): { text: string } | { error: RowErr
       }
     }
     return {
-      error: { line, column: '', msg: '文件不是 UTF-8 编码，请在表格软件中另存为"CSV UTF-8"后再导入' },
+      error: { line, column: '', msg: NOT_UTF8 },
     }
   }
 }
@@ -116,6 +133,7 @@ const failed = (errors: RowError[], rows = 0): ImportReport => ({
   rows,
   created: 0,
   updated: 0,
+  unchanged: 0,
   errors,
   msg: errors.length === 1 ? describeError(errors[0]!) : `${errors.length} 处错误，未写入任何商家`,
 })
@@ -123,67 +141,95 @@ const failed = (errors: RowError[], rows = 0): ImportReport => ({
 export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOptions): Promise<ImportReport> {
   const decoded = decodeCsv(bytes)
   if ('error' in decoded) return failed([decoded.error])
-  let records: { record: string[]; info: { lines: number } }[]
+  let records: string[][]
   try {
-    records = parse(decoded.text, {
-      info: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      bom: true,
-    }) as unknown as typeof records
+    // every row, empty ones too, so that a record's place is its row in the spreadsheet
+    records = parse(decoded.text, { relax_column_count: true, skip_empty_lines: false, bom: true }) as string[][]
   } catch (err) {
-    const e = err as { lines?: number; code?: string }
+    const e = err as { records?: number; code?: string }
     const msg = e.code === 'CSV_QUOTE_NOT_CLOSED' ? '引号没有闭合' : '不是有效的 CSV 格式'
-    return failed([{ line: e.lines ?? 1, column: '', msg }])
+    return failed([{ line: (e.records ?? 0) + 1, column: '', msg }])
   }
-  if (records.length === 0) return failed([{ line: 1, column: '', msg: '文件是空的，第一行应为列名' }])
+  const blank = (cells: string[]) => cells.every((c) => c.trim() === '')
+  if (records.length === 0 || blank(records[0]!))
+    return failed([{ line: 1, column: '', msg: '文件是空的，第一行应为列名' }])
 
-  // the header
-  const header = records[0]!.record.map((h) => h.trim())
+  // the header, without the empty columns a spreadsheet leaves at its end
+  const header = records[0]!.map((h) => h.trim())
+  while (header.length && header.at(-1) === '') header.pop()
   const headerErrors: RowError[] = []
   const seen = new Set<string>()
-  for (const h of header) {
-    if (!IMPORT_COLUMNS.includes(h)) headerErrors.push({ line: 1, column: h, msg: `未知的列名"${h}"` })
+  header.forEach((h, i) => {
+    if (h === '') headerErrors.push({ line: 1, column: '', msg: `第 ${i + 1} 列没有列名` })
+    else if (!IMPORT_COLUMNS.includes(h)) headerErrors.push({ line: 1, column: h, msg: `未知的列名"${h}"` })
     else if (seen.has(h)) headerErrors.push({ line: 1, column: h, msg: `列名"${h}"重复` })
     seen.add(h)
+  })
+  if (!seen.has('external_id')) headerErrors.push({ line: 1, column: 'external_id', msg: '缺少列"external_id"' })
+  const rowsOf = records
+    .slice(1)
+    .map((cells, i) => ({ cells, line: i + 2 }))
+    .filter((r) => !blank(r.cells))
+  if (headerErrors.length) return failed(headerErrors, rowsOf.length)
+  if (rowsOf.length === 0) return failed([{ line: 2, column: '', msg: '文件里只有列名，没有商家' }])
+  const missing = REQUIRED_FIELDS.filter((f) => !seen.has(f))
+
+  // the known stores the file names, as they are
+  const refs = await loadRefs(db)
+  const exts = [...new Set(rowsOf.map((r) => (r.cells[header.indexOf('external_id')] ?? '').trim()).filter(Boolean))]
+  const known = new Map<string, StoreFields & { id: number }>()
+  for (let i = 0; i < exts.length; i += 500) {
+    const found = await db
+      .selectFrom('stores')
+      .selectAll()
+      .where('external_id', 'in', exts.slice(i, i + 500))
+      .execute()
+    for (const r of found) known.set(r.external_id!, r as unknown as StoreFields & { id: number })
   }
-  for (const f of ['external_id', ...REQUIRED_FIELDS])
-    if (!seen.has(f)) headerErrors.push({ line: 1, column: f, msg: `缺少列"${f}"` })
-  if (headerErrors.length) return failed(headerErrors, records.length - 1)
 
   // every row, before anything is written
-  const refs = await loadRefs(db)
-  const known = new Map<string, number>()
-  for (const r of await db
-    .selectFrom('stores')
-    .select(['id', 'external_id'])
-    .where('external_id', 'is not', null)
-    .execute())
-    known.set(r.external_id!, r.id)
   const errors: RowError[] = []
   const inFile = new Map<string, number>()
-  const good: { line: number; fields: StoreFields }[] = []
-  for (const { record: cells, info } of records.slice(1)) {
-    const line = info.lines
-    if (cells.length !== header.length) {
-      errors.push({ line, column: '', msg: `有 ${cells.length} 列，表头有 ${header.length} 列` })
+  const good: { line: number; fields: StoreFields; id?: number }[] = []
+  let unchanged = 0
+  for (const { cells, line } of rowsOf) {
+    const ext = (cells[header.indexOf('external_id')] ?? '').trim()
+    const at = (e: Omit<RowError, 'line' | 'externalId'>): RowError => ({
+      line,
+      ...(ext ? { externalId: ext } : {}),
+      ...e,
+    })
+    const extra = cells.slice(header.length)
+    if (cells.length < header.length || extra.some((c) => c.trim() !== '')) {
+      const used = cells.length - [...cells].reverse().findIndex((c) => c.trim() !== '')
+      errors.push(at({ column: '', msg: `有 ${Math.min(used, cells.length)} 列，表头有 ${header.length} 列` }))
       continue
     }
     const input: Record<string, string> = {}
     header.forEach((h, i) => (input[h] = cells[i]!))
-    const { fields, errors: found } = checkStore(input, refs)
-    const rowErrors = found.map((e) => ({ line, column: e.field, msg: e.msg }))
-    const ext = input.external_id!.trim()
-    if (!ext) rowErrors.push({ line, column: 'external_id', msg: '不能为空' })
+    const rowErrors: RowError[] = []
+    for (const c of TEXT_COLUMNS)
+      if (c in input && formulaLike(c, input[c]!.trim()))
+        rowErrors.push(at({ column: c, msg: '不能以 = + - @ 开头（表格软件会当作公式）' }))
+    if (!ext) rowErrors.push(at({ column: 'external_id', msg: '不能为空' }))
     else if (inFile.has(ext))
-      rowErrors.push({ line, column: 'external_id', msg: `与第 ${inFile.get(ext)} 行的外部编号重复` })
+      rowErrors.push(at({ column: 'external_id', msg: `与第 ${inFile.get(ext)} 行的外部编号重复` }))
     else inFile.set(ext, line)
-    if (!rowErrors.length)
-      rowErrors.push(...checkWhole(fields as StoreFields, refs).map((e) => ({ line, column: e.field, msg: e.msg })))
+    const before = known.get(ext)
+    if (!before) for (const f of missing) rowErrors.push(at({ column: f, msg: '新商家需要这一列，文件里没有' }))
+    if (rowErrors.length) {
+      errors.push(...rowErrors)
+      continue
+    }
+    const { fields, errors: found } = checkStore(input, refs, before !== undefined)
+    rowErrors.push(...found.map((e) => at({ column: e.field, msg: e.msg })))
+    const whole = { ...(before ?? {}), ...fields } as StoreFields
+    if (!rowErrors.length) rowErrors.push(...checkWhole(whole, refs).map((e) => at({ column: e.field, msg: e.msg })))
     if (rowErrors.length) errors.push(...rowErrors)
-    else good.push({ line, fields: fields as StoreFields })
+    else if (before && Object.keys(changed(before as never, fields as never)).length === 0) unchanged++
+    else good.push({ line, fields: before ? whole : (fields as StoreFields), ...(before ? { id: before.id } : {}) })
   }
-  const rows = records.length - 1
+  const rows = rowsOf.length
   if (errors.length && !opts.skipBad) return failed(errors, rows)
 
   // the columns the file names are written; an update leaves the others as they are
@@ -195,13 +241,8 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
     const chunk = good.slice(i, i + WRITE_CHUNK)
     await db.transaction().execute(async (trx) => {
       const touched: { id: number; action: string }[] = []
-      const fresh: StoreFields[] = []
-      const changes: { id: number; fields: StoreFields }[] = []
-      for (const { fields } of chunk) {
-        const id = known.get(fields.external_id!)
-        if (id === undefined) fresh.push(fields)
-        else changes.push({ id, fields })
-      }
+      const fresh = chunk.filter((g) => g.id === undefined).map((g) => g.fields)
+      const changes = chunk.filter((g) => g.id !== undefined) as { id: number; fields: StoreFields }[]
       for (let k = 0; k < changes.length; k += UPDATE_BATCH) {
         const batch = changes.slice(k, k + UPDATE_BATCH)
         await updateStores(trx, given, batch)
@@ -210,10 +251,7 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
       updated += changes.length
       if (fresh.length) {
         const ids = await insertStores(trx, fresh)
-        fresh.forEach((f, k) => {
-          known.set(f.external_id!, ids[k]!)
-          touched.push({ id: ids[k]!, action: 'import_create' })
-        })
+        ids.forEach((id) => touched.push({ id, action: 'import_create' }))
         created += fresh.length
       }
       // each store's history shows the import that wrote it
@@ -235,22 +273,25 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
     })
     opts.onProgress?.(Math.min(i + WRITE_CHUNK, good.length), good.length)
   }
+  const refusedRows = new Set(errors.map((e) => e.line)).size
   await record(
     db,
     opts.actor,
     'import',
     0,
     'import',
-    { source: opts.source ?? '', rows, created, updated, refused: errors.length ? rows - good.length : 0 },
+    { source: opts.source ?? '', rows, created, updated, unchanged, refused: refusedRows },
     opts.now,
   )
-  const refusedRows = new Set(errors.map((e) => e.line)).size
   return {
     ok: errors.length === 0,
     rows,
     created,
     updated,
+    unchanged,
     errors,
-    msg: `新增 ${created} 家，更新 ${updated} 家` + (refusedRows ? `；${refusedRows} 行有错误，未导入` : ''),
+    msg:
+      `新增 ${created} 家，更新 ${updated} 家，未变 ${unchanged} 家` +
+      (refusedRows ? `；${refusedRows} 行有错误，未导入` : ''),
   }
 }
