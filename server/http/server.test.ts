@@ -261,6 +261,7 @@ describe('serving the app', () => {
         expect(res.headers['content-type']).toMatch(/javascript/)
         expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
         expect(res.headers.vary).toMatch(/accept-encoding/i)
+        expect(res.headers['x-content-type-options']).toBe('nosniff')
         expect(decode[expected]!(res.rawPayload).toString()).toBe(js)
       }
       for (const url of ['/', '/pages/store/list?cat_id=1']) {
@@ -272,6 +273,15 @@ describe('serving the app', () => {
       }
       // a file without a hash in its name may change on the next build
       expect((await get('/favicon.png')).headers['cache-control']).toBe('no-cache')
+      // an uploaded picture is never read as anything but its type
+      fs.mkdirSync(path.join(t.settings.contentDir, 'touch_icon'), { recursive: true })
+      fs.writeFileSync(path.join(t.settings.contentDir, 'touch_icon', '1.webp'), '<script>alert(1)</script>')
+      const picture = await get('/data/touch_icon/1.webp', '')
+      expect([picture.statusCode, picture.headers['content-type'], picture.headers['x-content-type-options']]).toEqual([
+        200,
+        'image/webp',
+        'nosniff',
+      ])
     } finally {
       await t.close()
     }

@@ -109,6 +109,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   })
 
   registerMetrics(app, db, settings, clock, (name) => NAME_RE.test(name) && methods.get(name) !== undefined)
+  // every answer is read as the type it says: an uploaded picture is never run as a page or a script
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    return payload
+  })
 
   // the app's pages may be framed by the app itself only: no other site may lay itself over them
   const SAME_ORIGIN_FRAMES = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' }
