@@ -197,7 +197,7 @@ describe('the console’s first hour', () => {
     const form = page.locator('form', { hasText: '添加横幅' })
     await form.locator('input[type=file]').setInputFiles(join(dir, 'banner.png'))
     await expect.poll(() => form.locator('img.preview').getAttribute('src')).toMatch(/^\/data\/banner\/\d+\.webp$/)
-    await form.getByLabel('城市').fill('杭州市')
+    await form.getByLabel('城市').selectOption('杭州市')
     await form.getByLabel('点击后打开').selectOption('article')
     await form.getByLabel('文章', { exact: true }).selectOption('1')
     await form.getByRole('button', { name: '添加横幅' }).click()

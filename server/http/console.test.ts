@@ -88,6 +88,14 @@ describe('the console', () => {
     expect((await admin('content/list')).body.banners.length).toBe(before)
   })
 
+  it('a banner’s city is one of the cities, or every city', async () => {
+    const banner = (city: string) =>
+      admin('banners/save', { ad_code: '/data/banner/1.webp', target_kind: 'none', city })
+    expect((await banner('杭州')).body).toEqual({ ok: false, msg: '没有"杭州"这个城市，请先在"城市与区域"中设置' })
+    expect((await banner('杭州市')).body).toMatchObject({ ok: true })
+    expect((await banner('')).body).toMatchObject({ ok: true })
+  })
+
   it('lists stores by name, category, area and state, page by page', async () => {
     const all = await server.db.selectFrom('stores').select(['id', 'cat_id', 'region_id']).execute()
     const cat = (await admin('stores/list', { cat_id: 2, region_id: 3, hidden: 0, size: 100 })).body

@@ -78,6 +78,9 @@ export async function saveBanner(
   }
   const city = text(b.city)
   if ([...city].length > 30) return refused('城市名称最多 30 个字')
+  // a city as the app finds it, one of the operator's: a name typed otherwise ("杭州" for 杭州市) never shows
+  if (city && !(await db.selectFrom('cities').select('city').where('city', '=', city).executeTakeFirst()))
+    return refused(`没有"${city}"这个城市，请先在"城市与区域"中设置`)
   const sort_order = whole(b.sort_order, 1_000_000)
   if (sort_order === null) return refused('排序应为整数')
   const starts_at = instant(b.starts_at)
