@@ -3,6 +3,7 @@
 //   npm run admin -- passwd <name>       (the same)
 //   npm run admin -- disable <name>
 //   npm run admin -- import <stores.csv> [--skip-bad]
+//   npm run admin -- export <stores.csv>
 // A refusal prints its message and exits with 1 (an import also when any row was refused); a mistake
 // in the command exits with 2.
 import fs from 'node:fs'
@@ -12,7 +13,7 @@ import cliProgress from 'cli-progress'
 import { openReadyDatabase, type Db } from '../db/index.js'
 import { addOperator, disableOperator, setOperatorPassword } from '../services/accounts/operators.js'
 import { closeHashing } from '../services/accounts/passwords.js'
-import { describeError, importStores } from '../services/stores/store-import.js'
+import { describeError, exportStores, importStores } from '../services/stores/store-import.js'
 import { loadSettings, SettingsError, type Settings } from '../settings/index.js'
 import { reconcile, reconciliationText } from '../services/operations/reconcile.js'
 import { dayNumber } from '../common/time.js'
@@ -23,6 +24,7 @@ const USAGE = `用法:
   npm run admin -- passwd <账号>         (新密码从标准输入读取，一行)
   npm run admin -- disable <账号>
   npm run admin -- import <stores.csv> [--skip-bad]
+  npm run admin -- export <stores.csv>   (每家有外部编号的商家，按导入的列；再导入不改变任何商家)
   npm run admin -- backup <file>          (SQLite：服务器运行时也可，写出一致的副本)
   npm run admin -- restore <file>         (SQLite：先停止服务器；恢复前校验备份)
   npm run admin -- reconcile --date <yyyy-mm-dd>   (与支付渠道的对账单逐笔核对：有差异退出码 1，对账单尚未生成 2)`
@@ -30,6 +32,7 @@ const USAGE = `用法:
 export type AdminCommand =
   | { command: 'add' | 'passwd' | 'disable'; name: string }
   | { command: 'import'; file: string; skipBad: boolean }
+  | { command: 'export'; file: string }
   | { command: 'reconcile'; day: number }
   | { command: 'backup'; file: string }
   | { command: 'restore'; file: string }
@@ -48,7 +51,7 @@ export function parseAdminCommand(argv: string[]): AdminCommand {
     if (files.length !== 1) throw usageError('需要一个 CSV 文件')
     return { command, file: files[0]!, skipBad }
   }
-  if (command === 'backup' || command === 'restore') {
+  if (command === 'backup' || command === 'restore' || command === 'export') {
     if (rest.length !== 1 || rest[0]!.startsWith('--')) throw usageError('需要一个文件名')
     return { command, file: rest[0]! }
   }
@@ -112,6 +115,27 @@ export async function runAdminCommand(
     // one error is its own summary
     else if (report.errors.length !== 1) out.error(report.msg)
     return report.ok ? 0 : 1
+  }
+  if (cmd.command === 'export') {
+    let out_: fs.promises.FileHandle
+    try {
+      // a new file only: an export never overwrites what is there
+      out_ = await fs.promises.open(cmd.file, 'wx')
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      out.error(code === 'EEXIST' ? `${cmd.file} 已存在，请换一个文件名` : `无法写入 ${cmd.file}: ${code ?? err}`)
+      return 1
+    }
+    try {
+      const { written, withoutId } = await exportStores(db, async (text) => void (await out_.write(text)))
+      out.log(
+        `已导出 ${written} 家商家到 ${cmd.file}` +
+          (withoutId ? `；另有 ${withoutId} 家没有外部编号（在控制台添加），未导出` : ''),
+      )
+    } finally {
+      await out_.close()
+    }
+    return 0
   }
   if (cmd.command === 'backup' || cmd.command === 'restore') {
     if (!settings) throw new Error('backups need the settings')

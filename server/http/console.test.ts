@@ -88,6 +88,34 @@ describe('the console', () => {
     expect((await admin('content/list')).body.banners.length).toBe(before)
   })
 
+  it('hides and shows many stores at once: those ticked, or every one a filter finds', async () => {
+    const shown = async () =>
+      (await server.db.selectFrom('stores').select('id').where('hidden', '=', 0).where('cat_id', '=', 2).execute())
+        .length
+    const all = await shown()
+    expect(all).toBeGreaterThan(2)
+    const some = (await server.db.selectFrom('stores').select('id').where('cat_id', '=', 2).limit(2).execute()).map(
+      (r) => r.id,
+    )
+    expect((await admin('stores/hide-many', { hidden: true, ids: some })).body).toMatchObject({ ok: true, changed: 2 })
+    expect(await shown()).toBe(all - 2)
+    // again: nothing changes, nothing is recorded twice
+    expect((await admin('stores/hide-many', { hidden: true, ids: some })).body).toMatchObject({ changed: 0 })
+    const every = await admin('stores/hide-many', { hidden: true, filter: { cat_id: 2 } })
+    expect(every.body).toMatchObject({ ok: true, changed: all - 2 })
+    expect(await shown()).toBe(0)
+    expect((await admin('stores/hide-many', { hidden: false, filter: { cat_id: 2 } })).body.changed).toBe(all)
+    expect(await shown()).toBe(all)
+    expect((await admin('stores/hide-many', { hidden: true })).body.ok).toBe(false)
+    const history = await server.db
+      .selectFrom('admin_log')
+      .select('action')
+      .where('subject_id', '=', some[0]!)
+      .where('subject', '=', 'store')
+      .execute()
+    expect(history.map((h) => h.action).slice(-2)).toEqual(['hide', 'show'])
+  })
+
   it('a banner’s city is one of the cities, or every city', async () => {
     const banner = (city: string) =>
       admin('banners/save', { ad_code: '/data/banner/1.webp', target_kind: 'none', city })

@@ -41,7 +41,7 @@ import {
 } from '../services/accounts/operators.js'
 import { BusyError } from '../services/accounts/passwords.js'
 import { MAX_UPLOAD_BYTES, storePicture } from '../services/content/pictures.js'
-import { findStores, saveStore, setHidden, storeForEdit } from '../services/stores/store-admin.js'
+import { findStores, saveStore, setHidden, setHiddenMany, storeForEdit } from '../services/stores/store-admin.js'
 import { importStores } from '../services/stores/store-import.js'
 import type { Settings } from '../settings/index.js'
 import { answer, serveStaffPage } from './staff.js'
@@ -205,6 +205,37 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
   )
   action('stores/hide', Body({ id: Id, hidden: Type.Boolean() }), async (_op, b, { actor, now }) =>
     setHidden(db, actor, b.id, b.hidden, now),
+  )
+  // many at once: those ticked, or every store the list's filter finds
+  action(
+    'stores/hide-many',
+    Body({
+      hidden: Type.Boolean(),
+      ids: Type.Optional(Type.Array(Id, { maxItems: 1000 })),
+      filter: Type.Optional(
+        Type.Object({
+          q: Type.Optional(Text(100)),
+          cat_id: Filter(0, MAX_ID, 0),
+          region_id: Filter(0, MAX_ID, 0),
+          hidden: Filter(-1, 1, -1),
+        }),
+      ),
+    }),
+    async (_op, b, { actor, now }) => {
+      if (!b.ids === !b.filter) return bad('请选择商家，或按条件筛选')
+      const chosen = b.ids
+        ? { ids: b.ids }
+        : {
+            filter: {
+              ...b.filter!,
+              q: (b.filter!.q ?? '').trim(),
+              cat_id: b.filter!.cat_id ?? 0,
+              region_id: b.filter!.region_id ?? 0,
+              hidden: b.filter!.hidden ?? -1,
+            },
+          }
+      return setHiddenMany(db, actor, chosen, b.hidden, now)
+    },
   )
   action(
     'goods/save',

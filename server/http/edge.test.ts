@@ -14,6 +14,7 @@ const CONSOLE = [
   'stores/get',
   'stores/save',
   'stores/hide',
+  'stores/hide-many',
   'goods/save',
   'goods/delete',
   'accounts/add',
@@ -42,6 +43,8 @@ const CONSOLE = [
 const STORE = ['login', 'me', 'overview', 'lookup', 'redeem', 'undo', 'returned/retry', 'refund']
 const FIELDS = [
   'id',
+  'ids',
+  'filter',
   'store_id',
   'name',
   'password',

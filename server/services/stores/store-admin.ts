@@ -252,7 +252,10 @@ export interface StoreQuery {
 
 const likeText = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-export async function findStores(db: Db, query: StoreQuery) {
+/** The console's filter of stores: a text (name, address, id, external id), category, area, shown or hidden. */
+export type StoreFilter = Omit<StoreQuery, 'page' | 'size'>
+
+function filtered(db: Db | Trx, query: StoreFilter) {
   let base = db.selectFrom('stores')
   if (query.q) {
     const q = query.q
@@ -268,6 +271,11 @@ export async function findStores(db: Db, query: StoreQuery) {
   if (query.cat_id) base = base.where('stores.cat_id', '=', query.cat_id)
   if (query.region_id) base = base.where('stores.region_id', '=', query.region_id)
   if (query.hidden >= 0) base = base.where('stores.hidden', '=', query.hidden)
+  return base
+}
+
+export async function findStores(db: Db, query: StoreQuery) {
+  const base = filtered(db, query)
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
@@ -379,6 +387,45 @@ export async function saveStore(
       await record(trx, actor, 'store', id!, action, diff, now)
     }
     return { ok: true as const, msg: '已保存', id: id! }
+  })
+}
+
+/**
+ * Hides (or shows) many stores at once: those chosen by id, or every one the filter finds. Only the ones
+ * that change are written and recorded; says how many.
+ */
+export async function setHiddenMany(
+  db: Db,
+  actor: string,
+  chosen: { ids: number[] } | { filter: StoreFilter },
+  hidden: boolean,
+  now: number,
+): Promise<Result<{ changed: number }>> {
+  const to = hidden ? 1 : 0
+  return db.transaction().execute(async (trx) => {
+    const base =
+      'ids' in chosen
+        ? trx.selectFrom('stores').where('id', 'in', chosen.ids.length ? chosen.ids : [-1])
+        : filtered(trx, chosen.filter)
+    const ids = (await base.select('stores.id').where('stores.hidden', '!=', to).execute()).map((r) => r.id)
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500)
+      await trx.updateTable('stores').set({ hidden: to }).where('id', 'in', part).execute()
+      await trx
+        .insertInto('admin_log')
+        .values(
+          part.map((id) => ({
+            actor,
+            subject: 'store' as const,
+            subject_id: id,
+            action: hidden ? 'hide' : 'show',
+            detail: JSON.stringify({ hidden: [1 - to, to], many: true }),
+            at: now,
+          })),
+        )
+        .execute()
+    }
+    return { ok: true as const, msg: `${hidden ? '已隐藏' : '已恢复显示'} ${ids.length} 家`, changed: ids.length }
   })
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import { demoCity, seedDemo } from '../../demo/seed.js'
 import type { Db } from '../../db/index.js'
 import { seededDb } from '../../testing/index.js'
-import { describeError, importStores } from './store-import.js'
+import { describeError, exportStores, importStores } from './store-import.js'
 import { listStores } from './store-list.js'
 
 const T0 = Date.UTC(2026, 11, 26, 2, 0)
@@ -184,6 +184,30 @@ describe('a store import', () => {
       'vipzhekou',
       'capite_fee',
     ])
+    await db.destroy()
+  })
+
+  it('an export imports back to the same stores: nothing written, no history', async () => {
+    const db = await world()
+    const sample = fs.readFileSync(new URL('../../../samples/stores.csv', import.meta.url))
+    const first = await run(
+      db,
+      `${H}\n${ROW('e-1', '"引号""店",1,1,"路\n二楼",30.25,120.17,9.5,8.5,40,"<p>一</p>\n<p>二</p>"')}\n`,
+    )
+    expect(first).toMatchObject({ ok: true, created: 1 })
+    expect(await run(db, sample)).toMatchObject({ ok: true })
+    const parts: string[] = []
+    const counted = await exportStores(db, (t) => void parts.push(t))
+    const stores = await imported(db)
+    // the demo's stores were made without an external id
+    expect(counted).toEqual({ written: stores.length, withoutId: expect.any(Number) })
+    expect(counted.withoutId).toBeGreaterThan(0)
+    const logged = (await db.selectFrom('admin_log').select('id').execute()).length
+    const again = await run(db, parts.join(''))
+    expect(again).toMatchObject({ ok: true, created: 0, updated: 0, unchanged: stores.length })
+    expect(await imported(db)).toEqual(stores)
+    // only the import's own line
+    expect((await db.selectFrom('admin_log').select('id').execute()).length).toBe(logged + 1)
     await db.destroy()
   })
 

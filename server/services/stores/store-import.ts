@@ -6,6 +6,7 @@
 // spreadsheet's: the header is row 1, a cell's line breaks do not count, and empty rows and empty
 // trailing columns (as spreadsheets save them) are left out.
 import { parse } from 'csv-parse/sync'
+import { stringify } from 'csv-stringify/sync'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
@@ -294,4 +295,39 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
       `新增 ${created} 家，更新 ${updated} 家，未变 ${unchanged} 家` +
       (refusedRows ? `；${refusedRows} 行有错误，未导入` : ''),
   }
+}
+
+/**
+ * Every store the import knows (those with an `external_id`) in the import's columns, as CSV text in
+ * parts, for a file that imports back to the same stores. Says how many were written, and how many have
+ * no `external_id` (made in the console) and were left out.
+ */
+export async function exportStores(
+  db: Db,
+  write: (text: string) => void | Promise<void>,
+): Promise<{ written: number; withoutId: number }> {
+  await write('\ufeff' + stringify([IMPORT_COLUMNS]))
+  let written = 0
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('stores')
+      .select(IMPORT_COLUMNS as (keyof Database['stores'] & string)[])
+      .select('id')
+      .where('external_id', 'is not', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(2000)
+      .execute()
+    if (!rows.length) break
+    after = rows.at(-1)!.id
+    await write(stringify(rows.map((r) => IMPORT_COLUMNS.map((c) => (r as Record<string, unknown>)[c] ?? ''))))
+    written += rows.length
+  }
+  const none = await db
+    .selectFrom('stores')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('external_id', 'is', null)
+    .executeTakeFirstOrThrow()
+  return { written, withoutId: Number(none.n) }
 }
