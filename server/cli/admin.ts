@@ -4,6 +4,7 @@
 //   npm run admin -- disable <name>
 //   npm run admin -- import <stores.csv> [--skip-bad]
 //   npm run admin -- export <stores.csv>
+//   npm run admin -- pictures <folder or .zip>
 // A refusal prints its message and exits with 1 (an import also when any row was refused); a mistake
 // in the command exits with 2.
 import fs from 'node:fs'
@@ -14,6 +15,7 @@ import { openReadyDatabase, type Db } from '../db/index.js'
 import { addOperator, disableOperator, setOperatorPassword } from '../services/accounts/operators.js'
 import { closeHashing } from '../services/accounts/passwords.js'
 import { describeError, exportStores, importStores } from '../services/stores/store-import.js'
+import { importPictures, zipFiles, type PictureFile } from '../services/stores/store-pictures.js'
 import { loadSettings, SettingsError, type Settings } from '../settings/index.js'
 import { reconcile, reconciliationText } from '../services/operations/reconcile.js'
 import { dayNumber } from '../common/time.js'
@@ -25,6 +27,7 @@ const USAGE = `用法:
   npm run admin -- disable <账号>
   npm run admin -- import <stores.csv> [--skip-bad]
   npm run admin -- export <stores.csv>   (每家有外部编号的商家，按导入的列；再导入不改变任何商家)
+  npm run admin -- pictures <文件夹或 .zip>   (按外部编号命名的商家图片：hz-0001.jpg、hz-0001-logo.png)
   npm run admin -- backup <file>          (SQLite：服务器运行时也可，写出一致的副本)
   npm run admin -- restore <file>         (SQLite：先停止服务器；恢复前校验备份)
   npm run admin -- reconcile --date <yyyy-mm-dd>   (与支付渠道的对账单逐笔核对：有差异退出码 1，对账单尚未生成 2)`
@@ -33,6 +36,7 @@ export type AdminCommand =
   | { command: 'add' | 'passwd' | 'disable'; name: string }
   | { command: 'import'; file: string; skipBad: boolean }
   | { command: 'export'; file: string }
+  | { command: 'pictures'; file: string }
   | { command: 'reconcile'; day: number }
   | { command: 'backup'; file: string }
   | { command: 'restore'; file: string }
@@ -51,7 +55,7 @@ export function parseAdminCommand(argv: string[]): AdminCommand {
     if (files.length !== 1) throw usageError('需要一个 CSV 文件')
     return { command, file: files[0]!, skipBad }
   }
-  if (command === 'backup' || command === 'restore' || command === 'export') {
+  if (command === 'backup' || command === 'restore' || command === 'export' || command === 'pictures') {
     if (rest.length !== 1 || rest[0]!.startsWith('--')) throw usageError('需要一个文件名')
     return { command, file: rest[0]! }
   }
@@ -101,6 +105,7 @@ export async function runAdminCommand(
       now,
       skipBad: cmd.skipBad,
       source: path.basename(cmd.file),
+      ...(settings ? { contentDir: settings.contentDir } : {}),
       onProgress: (done, total) => {
         if (!bar) return
         if (!started) bar.start(total, 0)
@@ -114,6 +119,34 @@ export async function runAdminCommand(
     if (report.created + report.updated > 0 || report.ok) out.log(`共 ${report.rows} 行：${report.msg}`)
     // one error is its own summary
     else if (report.errors.length !== 1) out.error(report.msg)
+    return report.ok ? 0 : 1
+  }
+  if (cmd.command === 'pictures') {
+    if (!settings) throw new Error('pictures need the settings')
+    let files: PictureFile[] | null
+    try {
+      const st = await fs.promises.stat(cmd.file)
+      if (st.isDirectory()) {
+        const names = (await fs.promises.readdir(cmd.file, { withFileTypes: true })).filter(
+          (d) => d.isFile() && !d.name.startsWith('.'),
+        )
+        files = await Promise.all(
+          names.map(async (d) => ({ name: d.name, bytes: await fs.promises.readFile(path.join(cmd.file, d.name)) })),
+        )
+      } else files = zipFiles(await fs.promises.readFile(cmd.file))
+    } catch (err) {
+      out.error(`无法读取 ${cmd.file}: ${(err as NodeJS.ErrnoException).code ?? err}`)
+      return 1
+    }
+    if (!files) {
+      out.error(`${cmd.file} 不是文件夹，也不是 zip 文件`)
+      return 1
+    }
+    const report = await importPictures(db, settings.contentDir, files, actor, now)
+    for (const r of report.refused) out.error(`${r.file}：${r.msg}`)
+    out.log(report.msg)
+    if (report.without.count)
+      out.log(`没有图片的商家：${report.without.first.join('、')}${report.without.count > 50 ? ' ……' : ''}`)
     return report.ok ? 0 : 1
   }
   if (cmd.command === 'export') {

@@ -41,6 +41,7 @@ import {
 } from '../services/accounts/operators.js'
 import { BusyError } from '../services/accounts/passwords.js'
 import { MAX_UPLOAD_BYTES, storePicture } from '../services/content/pictures.js'
+import { importPictures, zipFiles } from '../services/stores/store-pictures.js'
 import { findStores, saveStore, setHidden, setHiddenMany, storeForEdit } from '../services/stores/store-admin.js'
 import { importStores } from '../services/stores/store-import.js'
 import type { Settings } from '../settings/index.js'
@@ -52,6 +53,8 @@ export const ADMIN_PATH = '/admin/'
 const API = '/admin/api/'
 /** A CSV of a few hundred thousand stores. */
 const IMPORT_BYTES = 64 * 1024 * 1024
+/** A zip of stores' pictures the console takes at once (the command takes any size). */
+const PICTURES_ZIP_BYTES = 50 * 1024 * 1024
 
 /** A request the console's own page sent: not one another site made the browser send. */
 export function sameSite(req: FastifyRequest): boolean {
@@ -200,7 +203,7 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
   action(
     'stores/save',
     Body({ id: NewOrId, fields: Type.Record(Type.String(), Type.Unknown()) }),
-    async (_op, b, { actor, now }) => saveStore(db, actor, b.id || null, b.fields, now),
+    async (_op, b, { actor, now }) => saveStore(db, actor, b.id || null, b.fields, now, settings.contentDir),
     { refusals: { id: '商家编号不对', '': '缺少商家信息' } },
   )
   action('stores/hide', Body({ id: Id, hidden: Type.Boolean() }), async (_op, b, { actor, now }) =>
@@ -279,9 +282,21 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
         actor,
         now,
         skipBad: b.skip_bad === true,
+        contentDir: settings.contentDir,
         source: (typeof b.file_name === 'string' && b.file_name.length <= 200 ? b.file_name : '').slice(0, 200),
       }),
     { refusals: '请选择 CSV 文件', bodyLimit: IMPORT_BYTES * 1.4 },
+  )
+  // stores' pictures in bulk: a zip of files named by external_id
+  action(
+    'pictures',
+    Body({ zip: Text(PICTURES_ZIP_BYTES * 2) }),
+    async (_op, b, { actor, now }) => {
+      const files = zipFiles(Buffer.from(b.zip, 'base64'))
+      if (!files) return bad('请选择 zip 文件')
+      return importPictures(db, settings.contentDir, files, actor, now)
+    },
+    { refusals: '请选择 zip 文件', bodyLimit: PICTURES_ZIP_BYTES * 1.4 },
   )
   action(
     'upload',

@@ -4,11 +4,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
 import sharp, { type Metadata } from 'sharp'
-import { parseContentPath, type ContentKind } from './content.js'
+import { parseContentPath, resolveContentFile, type ContentKind } from './content.js'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** The address of a picture this server keeps: what a store, banner or category may point at. */
 export const isPicturePath = (p: string) => parseContentPath(p) !== null
+
+/** Whether `p` names a picture of this use that the content folder holds. */
+export function keptPicture(contentDir: string, p: string, kind: ContentKind): boolean {
+  const ref = parseContentPath(p)
+  if (!ref || ref.kind !== kind) return false
+  const file = resolveContentFile(contentDir, kind, `${ref.n}.webp`)
+  return !!file && fs.existsSync(file)
+}
 const MAX_SIDE = 8000
 const MIN_SIDE = 32
 const FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif'])

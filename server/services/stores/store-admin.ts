@@ -6,7 +6,8 @@ import { nextFreeId, type Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { distanceKm } from '../../common/geo.js'
 import { cleanHtml } from '../content/html.js'
-import { isPicturePath } from '../content/pictures.js'
+import { keptPicture } from '../content/pictures.js'
+import { parseContentPath } from '../content/content.js'
 import { record, type Result } from '../accounts/operators.js'
 
 type Trx = Transaction<Database>
@@ -23,9 +24,11 @@ export interface StoreRefs {
   categories: Set<number>
   regions: Map<number, string>
   cities: Map<string, CityBounds>
+  /** the content folder, where a store's pictures must be; absent: a picture's address is checked by its form */
+  contentDir?: string
 }
 
-export async function loadRefs(db: Reader): Promise<StoreRefs> {
+export async function loadRefs(db: Reader, contentDir?: string): Promise<StoreRefs> {
   const [cats, regions, cities] = await Promise.all([
     db.selectFrom('categories').select('cat_id').execute(),
     db.selectFrom('regions').select(['region_id', 'city']).execute(),
@@ -35,6 +38,7 @@ export async function loadRefs(db: Reader): Promise<StoreRefs> {
     categories: new Set(cats.map((c) => c.cat_id)),
     regions: new Map(regions.map((r) => [r.region_id, r.city])),
     cities: new Map(cities.map((c) => [c.city, { lat: c.lat, lng: c.lng, radius_km: c.radius_km }])),
+    ...(contentDir ? { contentDir } : {}),
   }
 }
 
@@ -203,10 +207,16 @@ export function checkStore(
   flag('is_sjlm')
   flag('hidden')
 
-  for (const f of ['thumb', 'logo'] as const) {
+  // a store's picture and its mark: pictures of those uses that are there (no broken picture in the app)
+  for (const [f, kind] of [
+    ['thumb', 'store'],
+    ['logo', 'touch_icon'],
+  ] as const) {
     const v = textOf(input[f])
     if (v === undefined) continue
-    if (v !== '' && !isPicturePath(v)) bad(f, '应为上传后的图片地址（/data/...）')
+    const ref = parseContentPath(v)
+    if (v !== '' && (!ref || ref.kind !== kind)) bad(f, `应为上传后的图片地址（/data/${kind}/...）`)
+    else if (v !== '' && refs.contentDir && !keptPicture(refs.contentDir, v, kind)) bad(f, `图片 ${v} 不存在，请先上传`)
     else fields[f] = v
   }
   const details = input.details
@@ -357,9 +367,11 @@ export async function saveStore(
   id: number | null,
   input: Record<string, unknown>,
   now: number,
+  /** the content folder its pictures must be in */
+  contentDir?: string,
 ): Promise<Result<{ id: number }> | { ok: false; msg: string; errors: FieldError[] }> {
   return db.transaction().execute(async (trx) => {
-    const refs = await loadRefs(trx)
+    const refs = await loadRefs(trx, contentDir)
     const before =
       id === null ? null : await trx.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst()
     if (id !== null && !before) return { ok: false as const, msg: '商家不存在', errors: [] }

@@ -51,6 +51,8 @@ export interface ImportOptions {
   skipBad?: boolean
   /** a note of the file for the record, such as its name */
   source?: string
+  /** the content folder, where the pictures a file names must be */
+  contentDir?: string
   onProgress?: (done: number, total: number) => void
 }
 
@@ -176,7 +178,7 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
   const missing = REQUIRED_FIELDS.filter((f) => !seen.has(f))
 
   // the known stores the file names, as they are
-  const refs = await loadRefs(db)
+  const refs = await loadRefs(db, opts.contentDir)
   const exts = [...new Set(rowsOf.map((r) => (r.cells[header.indexOf('external_id')] ?? '').trim()).filter(Boolean))]
   const known = new Map<string, StoreFields & { id: number }>()
   for (let i = 0; i < exts.length; i += 500) {
