@@ -153,12 +153,12 @@ describe('the console’s first hour', () => {
       bad,
       'external_id,name,cat_id,region_id,address,lat,lng,zhekou,vipzhekou,capite_fee\nb-1,坏店,1,1,路,30.25,120.17,8,9,40\n',
     )
-    await page.locator('input[type=file]').setInputFiles(bad)
+    await page.getByLabel('CSV 文件').setInputFiles(bad)
     await page.getByRole('button', { name: '导入' }).click()
     const report = page.getByRole('region', { name: '导入结果' })
     await expect.poll(() => report.textContent()).toContain('超级VIP折扣不能高于会员折扣')
     expect(await report.locator('td').first().textContent()).toBe('2')
-    await page.locator('input[type=file]').setInputFiles('samples/stores.csv')
+    await page.getByLabel('CSV 文件').setInputFiles('samples/stores.csv')
     await page.getByRole('button', { name: '导入' }).click()
     await expect.poll(() => report.textContent()).toContain('新增 8 家，更新 0 家')
   })
@@ -182,7 +182,7 @@ describe('the console’s first hour', () => {
     await page.getByRole('searchbox').fill('声动')
     await page.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => page.locator('table.grid tbody tr').count()).toBe(1)
-    await page.getByRole('button', { name: '隐藏' }).click()
+    await page.getByRole('button', { name: '隐藏', exact: true }).click()
     await expect.poll(() => note().textContent()).toContain('已隐藏')
   })
 
