@@ -8,6 +8,7 @@ import { cellOf, discRuns } from '../../db/store-grid.js'
 import { distanceKm } from '../../common/geo.js'
 import { storeRow } from '../../testing/index.js'
 import { listStores, type ListRequest, type StoreFilter } from './store-list.js'
+import { wholeCityReads } from './store-nearest.js'
 
 type Store = Awaited<ReturnType<typeof allStores>>[number]
 const allStores = (db: Db) =>
@@ -101,6 +102,7 @@ describe('the store list over the cell index', () => {
               [1, 10],
               [3, 10],
               [2, 50],
+              [10, 30],
             ] as const) {
               const req: ListRequest = { position, sortKey, filter, page, size, limit }
               const got = (await listStores(db, req)).map((r) => r.id)
@@ -203,6 +205,45 @@ describe('the store list over the cell index', () => {
       const old = stores.find((s) => s.id === 5)!
       await db.updateTable('stores').set({ lat: old.lat, lng: old.lng }).where('id', '=', 5).execute()
     }
+  })
+})
+
+describe('a deep page from the edge of a city', () => {
+  it('reads a disc around its stores, not the whole city, where the nearest few are sparse and the centre dense', async () => {
+    const db = await openMemoryDatabase()
+    await seedDemo(db)
+    const p = { lat: 30.05, lng: 120.05 }
+    const rnd = seededRandom(5)
+    const rows = [
+      // a few stores strung out east of the position, 3 to 10 km
+      ...Array.from({ length: 14 }, (_, i) => ({ lat: p.lat, lng: p.lng + (3 + i * 0.55) / 96.3 })),
+      // and a dense quarter 10 km north, in no regular pattern (equal distances would only test rounding)
+      ...Array.from({ length: 600 }, () => ({
+        lat: p.lat + 0.09 + (rnd() - 0.5) * 0.008,
+        lng: p.lng + (rnd() - 0.5) * 0.009,
+      })),
+    ]
+    for (let i = 0; i < rows.length; i += 200)
+      await db
+        .insertInto('stores')
+        .values(rows.slice(i, i + 200).map((r, k) => storeRow({ id: 100_000 + i + k, name: `边店${i + k}`, ...r })))
+        .execute()
+    const stores = await allStores(db)
+    const none: StoreFilter = { cat_id: 0, region_id: 0, band: null, keyword: '' }
+    const ask = (page: number) => ({
+      position: p,
+      sortKey: 'distance' as const,
+      filter: none,
+      page,
+      size: 10,
+      limit: 1000,
+    })
+    // the first page learns how far the nearest ten reach here
+    expect((await listStores(db, ask(1))).map((r) => r.id)).toEqual(fullScan(stores, ask(1)))
+    const before = wholeCityReads.count
+    expect((await listStores(db, ask(50))).map((r) => r.id)).toEqual(fullScan(stores, ask(50)))
+    expect(wholeCityReads.count).toBe(before)
+    await db.destroy()
   })
 })
 

@@ -122,6 +122,16 @@ const MARGIN = 1.2
 // Past this radius a disc covers about a whole city: every store is read instead.
 const WHOLE_KM = 20
 
+// A page deeper than DEEP_K stores starts from the disc of the first page's FIRST_K and grows at most
+// twice as wide a step: the reach of the nearest few scaled by √k overshoots where stores thicken
+// farther out (from a city's edge toward its centre), and an overshoot past WHOLE_KM read the whole
+// city for one page.
+const DEEP_K = 50
+const FIRST_K = 10
+
+/** How many searches read every store: a page of a dense city should never have to. */
+export const wholeCityReads = { count: 0 }
+
 /**
  * The `k` stores nearest the position (all of them if there are fewer), in no order; with `match`,
  * the `k` nearest of the stores it takes, the disc growing until it holds them or the whole city.
@@ -137,18 +147,22 @@ export async function nearestStores(
   if (!areas) reach.set(db, (areas = new Map()))
   const area = areaOf(p)
   // What one far-off position learns from reading every store stays with its own part of the map.
+  const deep = k > DEEP_K
   const learn = (kmPerRoot: number, everywhere: boolean) => {
-    // what a filtered search reaches says nothing of how far the nearest stores lie
-    if (match) return
+    // what a filtered search reaches says nothing of how far the nearest stores lie, nor does a deep
+    // page of how far the nearest few do
+    if (match || deep) return
     areas.set(area, kmPerRoot)
     if (everywhere) areas.set(-1, kmPerRoot)
   }
-  let km = Math.max(0.05, (areas.get(area) ?? areas.get(-1) ?? 0.1) * Math.sqrt(k) * MARGIN)
+  let km = Math.max(0.05, (areas.get(area) ?? areas.get(-1) ?? 0.1) * Math.sqrt(deep ? FIRST_K : k) * MARGIN)
+  const step = deep ? 2 : 4
   for (;;) {
     const runs = km > WHOLE_KM ? null : discRuns(p.lat, p.lng, km)
     // Every store nearer than the disc's edge is in its cells: once `k` of them lie inside it,
     // they are the `k` nearest of all. A little slack against rounding only makes the disc larger.
     const edge = runs ? chordAt(km) * (1 - 1e-9) : Infinity
+    if (!runs) wholeCityReads.count++
     const buckets = await bucketsIn(db, r, runs)
     // from here to the return or the next disc, nothing waits: the scratch space is this page's
     const n = storesWithin(buckets, p, edge, match)
@@ -173,7 +187,7 @@ export async function nearestStores(
     }
     // Grown by what the stores found so far say is missing; the whole city is read only once a disc
     // as wide as WHOLE_KM did not hold them.
-    const grown = km * Math.min(4, Math.max(1.3, n > 0 ? Math.sqrt(k / n) * 1.15 : 4))
+    const grown = km * Math.min(step, Math.max(1.3, n > 0 ? Math.sqrt(k / n) * 1.15 : step))
     km = km < WHOLE_KM ? Math.min(grown, WHOLE_KM) : grown
   }
 }
