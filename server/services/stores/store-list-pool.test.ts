@@ -7,7 +7,8 @@ import { migrateToLatest, openDatabase } from '../../db/index.js'
 import { seedDemo } from '../../demo/seed.js'
 import { tempDir, testSettings } from '../../testing/index.js'
 import { answerPage, type PageQuery } from './store-list.js'
-import { ListPool, closeListPools, listPage, startListPool } from './store-list-pool.js'
+import { ListPool, SEARCH_QUEUE, closeListPools, listPage, startListPool } from './store-list-pool.js'
+import { BusyError } from '../accounts/passwords.js'
 import { buildServer } from '../../http/server.js'
 
 afterAll(() => closeListPools())
@@ -43,6 +44,37 @@ it('answers the same pages from its worker threads as on the server thread', asy
     expect(await listPage(db, settings, q)).toEqual(inline)
   }
   expect(await listPage(db, settings, { ...common, position: null, paixu_id: 99 })).toEqual({ unknown: 'paixu_id' })
+  await db.destroy()
+}, 30_000)
+
+it('answers keyword pages on a thread of their own, with a bounded queue: past it 系统繁忙, while Home is answered', async () => {
+  const dbPath = path.join(tempDir(), 'search.db')
+  const db = openDatabase({ dbPath, databaseUrl: null })
+  await migrateToLatest(db)
+  await seedDemo(db)
+  await addCityStores(db, 300, 4)
+  const settings = testSettings({ dbPath, databaseUrl: null, listThreads: 2 })
+  await startListPool(settings)
+  const none = { cat_id: 0, region_id: 0, keyword: '' }
+  const home: PageQuery = {
+    paixu_id: 0,
+    renjun_id: 0,
+    filter: none,
+    page: 1,
+    size: 10,
+    limit: 1000,
+    position: { lat: 30.27, lng: 120.16 },
+  }
+  const search: PageQuery = { ...home, filter: { ...none, keyword: '店' } }
+  const flood = Array.from({ length: SEARCH_QUEUE + 8 }, () => listPage(db, settings, search))
+  const homeAnswer = listPage(db, settings, home)
+  const settled = await Promise.allSettled(flood)
+  const busy = settled.filter((r) => r.status === 'rejected')
+  expect(busy).toHaveLength(8)
+  for (const r of busy) expect((r as PromiseRejectedResult).reason).toBeInstanceOf(BusyError)
+  const inline = await answerPage(db, search)
+  for (const r of settled) if (r.status === 'fulfilled') expect(r.value).toEqual(inline)
+  expect(await homeAnswer).toEqual(await answerPage(db, home))
   await db.destroy()
 }, 30_000)
 

@@ -10,6 +10,7 @@ import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings/index.js'
 import { answerPage, forgetBuckets, type PageAnswer, type PageQuery, type Position } from './store-list.js'
 import { threadBundle } from '../../common/thread-bundle.js'
+import { BusyError } from '../accounts/passwords.js'
 
 interface Thread {
   worker: Worker
@@ -133,13 +134,21 @@ export class ListPool {
 
 const pools = new Map<string, ListPool>()
 
-function poolFor(settings: Settings): ListPool {
+// Keyword pages run on a thread of their own: a keyword the nearest stores do not hold is looked for
+// across the city, which a thread answering Home's pages would be held by (a query on SQLite holds its
+// thread). They wait for it in a queue of their own, bounded: past it a keyword is answered 系统繁忙.
+export const SEARCH_QUEUE = 32
+
+function poolFor(settings: Settings, kind: 'list' | 'search' = 'list'): ListPool {
   const { dbPath, databaseUrl, listThreads } = settings
-  const key = databaseUrl ?? dbPath
+  const key = `${kind}:${databaseUrl ?? dbPath}`
   let pool = pools.get(key)
-  if (!pool) pools.set(key, (pool = new ListPool({ dbPath, databaseUrl }, listThreads)))
+  if (!pool) pools.set(key, (pool = new ListPool({ dbPath, databaseUrl }, kind === 'list' ? listThreads : 1)))
   return pool
 }
+
+/** The search thread, where it is kept: beside list threads, of which there are at least two. */
+const searching = (settings: Settings) => pooled(settings) && settings.listThreads >= 2
 
 function pooled(settings: Settings): boolean {
   return settings.listThreads > 0 && (!!settings.databaseUrl || settings.dbPath !== ':memory:')
@@ -147,6 +156,13 @@ function pooled(settings: Settings): boolean {
 
 export function listPage(db: Db, settings: Settings, q: PageQuery): Promise<PageAnswer> {
   if (!pooled(settings)) return answerPage(db, q)
+  if (q.filter.keyword && searching(settings)) {
+    const search = poolFor(settings, 'search')
+    if (search.ready) {
+      if (search.waitingPages >= SEARCH_QUEUE) return Promise.reject(new BusyError())
+      return search.run(q)
+    }
+  }
   const pool = poolFor(settings)
   // Starting a thread takes a while; the first pages are not kept waiting for it. Once one is
   // ready, this thread's own copy of the buckets is let go.
@@ -179,12 +195,13 @@ export async function nearestStoreCity(db: Db, settings: Settings, p: Position):
 /** The list threads these settings ask for are ready to take pages (none asked for: ready). */
 export function listThreadsReady(settings: Settings): boolean {
   if (!pooled(settings)) return true
-  return pools.get(settings.databaseUrl ?? settings.dbPath)?.ready ?? false
+  return pools.get(`list:${settings.databaseUrl ?? settings.dbPath}`)?.ready ?? false
 }
 
 /** Starts the threads these settings ask for; settles once they have started (or failed to). */
-export function startListPool(settings: Settings): Promise<void> {
-  return pooled(settings) ? poolFor(settings).started : Promise.resolve()
+export async function startListPool(settings: Settings): Promise<void> {
+  if (!pooled(settings)) return
+  await Promise.all([poolFor(settings).started, searching(settings) ? poolFor(settings, 'search').started : undefined])
 }
 
 /** Pages this process has sent to its list threads and not yet had answered. */
