@@ -124,7 +124,34 @@ const scenarios: Scenario[] = [
   { label: 'area, page 1', params: { page: 1, region_id: 2 } },
   { label: 'spend band, page 1', params: { page: 1, renjun_id: 2 } },
   { label: 'keyword, page 1', params: { page: 1, keyword: '火锅' } },
+  // a chain's name: in about 2 % of names, most of them far away
+  { label: 'keyword 西湖醋鱼, page 1', params: { page: 1, keyword: '西湖醋鱼' } },
 ]
+
+/** Home's line again while `n` connections search a chain's name as fast as they are answered. */
+async function homeWhileSearching(n: number) {
+  const flooding = { on: true }
+  let searched = 0
+  const t0 = performance.now()
+  const floods = Array.from({ length: n }, async (_, w) => {
+    for (let i = w; flooding.on; i += n) {
+      const p = positions[(i * 7919) % positions.length]!
+      const q = new URLSearchParams({
+        s: 'Seller.getlist',
+        lat: String(p.lat),
+        lng: String(p.lng),
+        size: '10',
+        page: '1',
+        keyword: '西湖醋鱼',
+      })
+      if (await get(q.toString(), Date.now() + 30_000)) searched++
+    }
+  })
+  const home = await load(scenarios[0]!, requests)
+  flooding.on = false
+  await Promise.all(floods)
+  return { home, searchedPerSecond: (searched * 1000) / (performance.now() - t0) }
+}
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN
@@ -447,6 +474,11 @@ async function main() {
               .padStart(5)}`,
           )
         }
+        const alone = await load(scenarios[0]!, requests)
+        const mixed = await homeWhileSearching(16)
+        console.log(
+          `  ${'Home while 16 search'.padEnd(28)} ${ms(mixed.home.p50).padStart(7)}  ${ms(mixed.home.p99).padStart(7)}  ${String(mixed.home.errors).padStart(6)}   (Home alone just before: p99 ${ms(alone.p99)}, so ×${(mixed.home.p99 / alone.p99).toFixed(1)}; searches answered ${mixed.searchedPerSecond.toFixed(0)}/s)`,
+        )
         console.log(`  server: ${residentMb(child.pid)}`)
         if (firstError) console.log(`  first error: ${firstError}`)
         firstError = undefined

@@ -23,13 +23,37 @@ export async function namedAmong(db: Db, ids: number[], keyword: string): Promis
   return new Set(rows.map((r) => Number(r.id)))
 }
 
-/** Every shown store whose name holds the keyword, through the names' text index when it can serve it. */
-async function namedAnywhere(
-  db: Db,
-  p: Position,
-  keyword: string,
-  match?: (s: Ranked) => boolean,
-): Promise<Candidate[]> {
+type Named = Ranked & { lat: number; lng: number }
+
+// The stores a keyword found across the city, kept per database while its stores stay as they are (the
+// buckets' epoch): people search the same names, and a popular far keyword then costs what a page costs.
+const MEMO_KEYWORDS = 64
+const MEMO_STORES = 200_000
+const memos = new WeakMap<Db, { epoch: number; stores: number; byKeyword: Map<string, Named[]> }>()
+
+async function storesNamed(db: Db, epoch: number, keyword: string): Promise<Named[]> {
+  let memo = memos.get(db)
+  if (!memo || memo.epoch !== epoch) memos.set(db, (memo = { epoch, stores: 0, byKeyword: new Map() }))
+  const kept = memo.byKeyword.get(keyword)
+  if (kept) {
+    // the most recent last
+    memo.byKeyword.delete(keyword)
+    memo.byKeyword.set(keyword, kept)
+    return kept
+  }
+  const found = await readNamed(db, keyword)
+  if (found.length > MEMO_STORES / 4) return found
+  memo.byKeyword.set(keyword, found)
+  memo.stores += found.length
+  for (const [k, v] of memo.byKeyword) {
+    if (memo.byKeyword.size <= MEMO_KEYWORDS && memo.stores <= MEMO_STORES) break
+    memo.byKeyword.delete(k)
+    memo.stores -= v.length
+  }
+  return found
+}
+
+async function readNamed(db: Db, keyword: string): Promise<Named[]> {
   const pg = isPostgres(db as unknown as Kysely<unknown>)
   // SQLite's trigram table is asked for the keyword as one phrase; PostgreSQL's index serves the
   // LIKE itself. Either way the LIKE has the last word, so both engines find the same stores.
@@ -38,9 +62,21 @@ async function namedAnywhere(
       ? sql`store_names f cross join stores s where f.store_names match ${`"${keyword.replace(/"/g, '""')}"`}
         and s.id = f.rowid and`
       : sql`stores s where`
-  const { rows } = await sql<Ranked & { lat: number; lng: number }>`select s.id, s.lat, s.lng, s.cat_id,
+  const { rows } = await sql<Named>`select s.id, s.lat, s.lng, s.cat_id,
     s.region_id, s.capite_fee, s.vipzhekou, s.zhekou, s.rating from ${from} s.hidden = 0
     and ${containsText(db, 's.name', keyword)}`.execute(db)
+  return rows
+}
+
+/** Every shown store whose name holds the keyword, through the names' text index when it can serve it. */
+async function namedAnywhere(
+  db: Db,
+  epoch: number,
+  p: Position,
+  keyword: string,
+  match?: (s: Ranked) => boolean,
+): Promise<Candidate[]> {
+  const rows = await storesNamed(db, epoch, keyword)
   const [px, py, pz] = onSphere(p.lat, p.lng)
   const out: Candidate[] = []
   for (const row of rows) {
@@ -82,7 +118,7 @@ export async function nearestNamed(
     for (const id of fresh) asked.add(id)
     for (const id of await namedAmong(db, fresh, keyword)) named.add(id)
     if (named.size >= k || set.length < batch) return set.filter((x) => named.has(x.s.id))
-    if (indexed(keyword) || batch >= NAMED_SCAN) return namedAnywhere(db, p, keyword, match)
+    if (indexed(keyword) || batch >= NAMED_SCAN) return namedAnywhere(db, r.epoch, p, keyword, match)
     // as many more as the share found so far says are needed, and some; eight times as many if none
     batch = named.size ? Math.ceil(((batch * k) / named.size) * 1.5) : batch * 8
   }

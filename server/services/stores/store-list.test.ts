@@ -355,6 +355,22 @@ describe('the store list as stores change', () => {
     expect(second.got).toHaveLength(1)
     expect(second.got).toEqual(second.want)
     expect(stores.length).toBeGreaterThan(1500)
+    // a keyword searched again after the stores changed finds them as they are now, not as it found them
+    expect([...(await page('鹊桥甜点')).got].sort()).toEqual([9201, 9202, 9204])
+    await db.updateTable('stores').set({ name: '鹊桥甜点新店' }).where('id', '=', 9205).execute()
+    await db.updateTable('stores').set({ hidden: 1 }).where('id', '=', 9201).execute()
+    await db.updateTable('stores').set({ lat: 30.46, lng: 120.36 }).where('id', '=', 9202).execute()
+    const now = (await allStores(db)).filter((s) => s.id !== 9203 && s.id !== 9201)
+    const req: ListRequest = {
+      position,
+      sortKey: 'distance',
+      filter: { ...none, keyword: '鹊桥甜点' },
+      page: 1,
+      size: 10,
+      limit: 1000,
+    }
+    expect((await listStores(db, req)).map((r) => r.id)).toEqual(fullScan(now, req))
+    expect([...fullScan(now, req)].sort()).toEqual([9202, 9204, 9205])
     await db.destroy()
   })
 
