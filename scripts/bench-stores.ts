@@ -7,6 +7,7 @@
 //                           [--positions core|random]  (random: anywhere in a 50 km city, a new one each call)
 //                           [--only]  (that store count alone, not the smaller ones before it)
 //                           [--first-seconds 60]  (Home's call from the server's start, as one figure; 0: none)
+//                           [--port 0] [--pg-port N]  (the server's port, 0: any free one; the throwaway PostgreSQL's)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -32,6 +33,8 @@ const { values: args } = parseArgs({
     positions: { type: 'string', default: 'core' },
     only: { type: 'boolean', default: false },
     'first-seconds': { type: 'string', default: '60' },
+    port: { type: 'string', default: '0' },
+    'pg-port': { type: 'string', default: '' },
   },
 })
 
@@ -50,6 +53,8 @@ const rate = wholeArg('rate', 1, 5000)
 const requests = wholeArg('requests', 10, 100_000)
 const maxSeconds = wholeArg('max-seconds', 1, 600)
 const firstSeconds = wholeArg('first-seconds', 0, 600)
+const serverPort = wholeArg('port', 0, 65535)
+const pgPort = args['pg-port'] ? wholeArg('pg-port', 1024, 65535) : undefined
 if (!['sqlite', 'pg', 'both'].includes(String(args.engine))) {
   console.error(`--engine must be sqlite, pg or both, got "${args.engine}"`)
   process.exit(2)
@@ -94,12 +99,46 @@ const positions =
         lng: Math.round((120.05 + rnd() * 0.2) * 1e6) / 1e6,
       }))
 
-/** The server process's resident memory now and at its peak (its list threads included), in MB. */
+/** The processes started by `pid`, at any depth (server processes, the picture drawer). */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>()
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      // the parent's pid is the fourth field, after the name in parentheses
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)])
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = []
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c)
+      walk(c)
+    }
+  }
+  walk(pid)
+  return out
+}
+
+/** The server's resident memory now and at its peak, its threads and its child processes included, in MB. */
 function residentMb(pid: number | undefined): string {
+  if (pid === undefined) return 'resident memory not readable here'
   try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN)
-    return `${Math.round(kb('VmRSS') / 1024)} MB resident, ${Math.round(kb('VmHWM') / 1024)} MB at its peak`
+    let rss = 0
+    let peak = 0
+    const all = [pid, ...descendants(pid)]
+    for (const p of all) {
+      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8')
+      const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0)
+      rss += kb('VmRSS')
+      peak += kb('VmHWM')
+    }
+    const of = all.length > 1 ? ` (${all.length} processes; the peak is the sum of each one's)` : ''
+    return `${Math.round(rss / 1024)} MB resident, ${Math.round(peak / 1024)} MB at its peak${of}`
   } catch {
     return 'resident memory not readable here'
   }
@@ -178,7 +217,7 @@ async function buildHere(job: { dbPath: string; databaseUrl: string | null; stor
 
 function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', DEMO: 'off', LOG_LEVEL: 'error' },
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(serverPort), DEMO: 'off', LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -390,7 +429,7 @@ const ms = (n: number) => (Number.isNaN(n) ? '—' : n.toFixed(2))
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'))
   const contentDir = path.join(work, 'content')
-  const pg = engines.includes('pg') ? (canStartPostgres() ? startPostgres() : null) : null
+  const pg = engines.includes('pg') ? (canStartPostgres() ? startPostgres(pgPort) : null) : null
   if (engines.includes('pg') && !pg) console.log('PostgreSQL: cannot start a throwaway server here, skipped')
   const cleanup: (() => void)[] = [() => fs.rmSync(work, { recursive: true, force: true })]
   if (pg) cleanup.unshift(() => pg.stop())

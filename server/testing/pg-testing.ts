@@ -36,10 +36,10 @@ export interface ThrowawayPostgres {
   up(): void
 }
 
-export function startPostgres(): ThrowawayPostgres {
+/** A throwaway server on `port`, or on a port drawn at random from 20000 to 39999. */
+export function startPostgres(port = 20000 + Math.floor(Math.random() * 20000)): ThrowawayPostgres {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-pg-'))
   if (isRoot) execFileSync('chown', ['postgres', dir])
-  const port = 20000 + Math.floor(Math.random() * 20000)
   const data = path.join(dir, 'data')
   asPostgresUser(path.join(PG_BIN, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'tovira', '-E', 'UTF8', '--no-sync'])
   const up = () =>
