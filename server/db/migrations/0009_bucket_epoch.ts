@@ -60,8 +60,12 @@ export async function createTriggers(
   watched: string,
   version: Versioning,
   only = '',
+  /** skip while a row in bulk_store_writes says a writer refills the cells it touched itself */
+  bulk = false,
 ) {
   const bucket = bucketOf(isPostgres(db), fields)
+  const pgSkip = bulk ? 'if exists (select 1 from bulk_store_writes) then return null; end if;' : ''
+  const sqliteWhen = sql.raw(bulk ? 'when not exists (select 1 from bulk_store_writes)' : '')
   if (isPostgres(db)) {
     // Taking the counter's row first makes writers of buckets take turns until they commit: the
     // numbers are then handed out in the order they become visible, and the second writer to a cell
@@ -76,6 +80,7 @@ export async function createTriggers(
       end $$`.execute(db)
     await sql`create function cell_buckets_follow() returns trigger language plpgsql as $$
       begin
+        ${sql.raw(pgSkip)}
         if tg_op <> 'INSERT' then perform cell_buckets_fill(old.cell); end if;
         if tg_op <> 'DELETE' and (tg_op = 'INSERT' or new.cell is distinct from old.cell) then
           perform cell_buckets_fill(new.cell);
@@ -91,10 +96,14 @@ export async function createTriggers(
       select * from (select ${sql.raw(c)} as cell, ${sql.raw(version.sqlite)}, ${bucket} from stores where cell = ${sql.raw(c)}${sql.raw(only)})
       where cell is not null
       on conflict (cell) do update set version = excluded.version, stores = excluded.stores;`
-    await sql`create trigger cell_buckets_insert after insert on stores begin ${fill('new.cell')} end`.execute(db)
-    await sql`create trigger cell_buckets_update after update of ${sql.raw(watched)} on stores begin
+    await sql`create trigger cell_buckets_insert after insert on stores ${sqliteWhen} begin ${fill('new.cell')} end`.execute(
+      db,
+    )
+    await sql`create trigger cell_buckets_update after update of ${sql.raw(watched)} on stores ${sqliteWhen} begin
       ${fill('old.cell')} ${fill('new.cell')} end`.execute(db)
-    await sql`create trigger cell_buckets_delete after delete on stores begin ${fill('old.cell')} end`.execute(db)
+    await sql`create trigger cell_buckets_delete after delete on stores ${sqliteWhen} begin ${fill('old.cell')} end`.execute(
+      db,
+    )
   }
 }
 

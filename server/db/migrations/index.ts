@@ -16,6 +16,7 @@ import * as m0014 from './0014_store_names.js'
 import * as m0015 from './0015_trade_accounts.js'
 import * as m0016 from './0016_follow_ups.js'
 import * as m0017 from './0017_wechat_signin.js'
+import * as m0018 from './0018_bulk_store_writes.js'
 
 // New migrations: add a file NNNN_name.ts exporting up/down, and one line here. Names sort in order.
 const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '0015_trade_accounts': m0015,
   '0016_follow_ups': m0016,
   '0017_wechat_signin': m0017,
+  '0018_bulk_store_writes': m0018,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,7 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { bucketOf } from '../../db/migrations/0009_bucket_epoch.js'
+import { FIELDS } from '../../db/migrations/0014_store_names.js'
 import fs from 'node:fs'
 import { demoCity, seedDemo } from '../../demo/seed.js'
 import type { Db } from '../../db/index.js'
@@ -208,6 +211,38 @@ describe('a store import', () => {
     expect(await imported(db)).toEqual(stores)
     // only the import's own line
     expect((await db.selectFrom('admin_log').select('id').execute()).length).toBe(logged + 1)
+    await db.destroy()
+  })
+
+  it('leaves every cell’s bucket as a rebuild from the stores gives it, after new, moved and hidden stores', async () => {
+    const db = await world()
+    const rows = (shift: number) =>
+      Array.from({ length: 600 }, (_, i) => {
+        const lat = (30.2 + (i % 30) * 0.002 + (i % 7 === 0 ? shift : 0)).toFixed(4)
+        const lng = (120.1 + Math.floor(i / 30) * 0.002).toFixed(4)
+        return `m-${i},店${i},1,${1 + (i % 6)},路,${lat},${lng},9,8,40,,${i % 11 === 0 && shift ? 1 : 0}`
+      })
+    const head = 'external_id,name,cat_id,region_id,address,lat,lng,zhekou,vipzhekou,capite_fee,kf_tel,hidden'
+    const epoch = async () =>
+      Number((await sql<{ n: number }>`select n from cell_buckets_epoch`.execute(db)).rows[0]!.n)
+    const e0 = await epoch()
+    expect(await run(db, `${head}\n${rows(0).join('\n')}`)).toMatchObject({ ok: true, created: 600 })
+    const e1 = await epoch()
+    expect(e1).toBeGreaterThan(e0)
+    // a seventh of them moved a few hundred metres, an eleventh hidden
+    expect(await run(db, `${head}\n${rows(0.005).join('\n')}`)).toMatchObject({ ok: true })
+    expect(await epoch()).toBeGreaterThan(e1)
+    const pg = db.getExecutor().adapter.constructor.name.startsWith('Postgres')
+    const kept = await sql<{ cell: number; stores: string }>`select cell, stores from cell_buckets`.execute(db)
+    const fresh = await sql<{ cell: number; stores: string }>`select cell, ${bucketOf(pg, FIELDS)} as stores
+      from stores where hidden = 0 and cell is not null group by cell`.execute(db)
+    const byCell = (r: { rows: { cell: number; stores: string }[] }) =>
+      new Map(
+        r.rows
+          .map((x) => [Number(x.cell), JSON.parse(x.stores).sort((a: number[], b: number[]) => a[0]! - b[0]!)] as const)
+          .filter(([, v]) => v.length > 0),
+      )
+    expect(byCell(kept)).toEqual(byCell(fresh))
     await db.destroy()
   })
 

@@ -11,6 +11,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { record } from '../accounts/operators.js'
+import { bulkStoreWrites } from '../../db/bulk-writes.js'
 import {
   changed,
   checkStore,
@@ -246,17 +247,26 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
       const touched: { id: number; action: string }[] = []
       const fresh = chunk.filter((g) => g.id === undefined).map((g) => g.fields)
       const changes = chunk.filter((g) => g.id !== undefined) as { id: number; fields: StoreFields }[]
-      for (let k = 0; k < changes.length; k += UPDATE_BATCH) {
-        const batch = changes.slice(k, k + UPDATE_BATCH)
-        await updateStores(trx, given, batch)
-        for (const c of batch) touched.push({ id: c.id, action: 'import_update' })
-      }
+      // the cells the changed stores lay in, and lie in now, are rebuilt once for the chunk
+      const before = changes.map((c) => (c.fields as StoreFields & { cell?: number }).cell ?? null)
+      await bulkStoreWrites(
+        trx,
+        before.filter((c): c is number => c !== null),
+        async () => {
+          for (let k = 0; k < changes.length; k += UPDATE_BATCH) {
+            const batch = changes.slice(k, k + UPDATE_BATCH)
+            await updateStores(trx, given, batch)
+            for (const c of batch) touched.push({ id: c.id, action: 'import_update' })
+          }
+          if (fresh.length) {
+            const ids = await insertStores(trx, fresh)
+            ids.forEach((id) => touched.push({ id, action: 'import_create' }))
+          }
+          return touched.map((t) => t.id)
+        },
+      )
       updated += changes.length
-      if (fresh.length) {
-        const ids = await insertStores(trx, fresh)
-        ids.forEach((id) => touched.push({ id, action: 'import_create' }))
-        created += fresh.length
-      }
+      created += fresh.length
       // each store's history shows the import that wrote it
       const detail = JSON.stringify({ source: opts.source ?? '' })
       for (let k = 0; k < touched.length; k += 500)
