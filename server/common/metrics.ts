@@ -1,11 +1,14 @@
 // The counts this process keeps for the operator's scrape (GET /metrics). They live in prom-client's
 // registry of the process; with several server processes the first one sums them over all.
-import { Counter, register, type CounterConfiguration } from 'prom-client'
+import { Counter, register, type CounterConfiguration, type Metric } from 'prom-client'
 
-// Registered once a process, though a module may be loaded again (a test's fresh module graph)
-function counter<L extends string>(config: CounterConfiguration<L>): Counter<L> {
-  return (register.getSingleMetric(config.name) as Counter<L> | undefined) ?? new Counter(config)
+/** A metric registered once a process, though a module may be loaded again (a test's fresh module graph). */
+export function registeredOnce<M extends Metric>(name: string, make: () => M): M {
+  return (register.getSingleMetric(name) as M | undefined) ?? make()
 }
+
+const counter = <L extends string>(config: CounterConfiguration<L>): Counter<L> =>
+  registeredOnce(config.name, () => new Counter(config))
 
 /** Database statements that failed: a broken constraint (often expected and handled) or anything else. */
 export const dbErrors = counter({

@@ -177,14 +177,14 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
     return { ok: true, msg: '', categories, regions, cities }
   })
   const Filter = (min: number, max: number, dflt: number) => Type.Integer({ minimum: min, maximum: max, default: dflt })
-  const STORE_QUERY = Body({
+  // what the store list filters by: its pages, and "every store it found"
+  const STORE_FILTER = {
     q: Type.Optional(Text(100)),
     cat_id: Filter(0, MAX_ID, 0),
     region_id: Filter(0, MAX_ID, 0),
     hidden: Filter(-1, 1, -1),
-    page: Filter(1, 100_000, 1),
-    size: Filter(1, 100, 20),
-  })
+  }
+  const STORE_QUERY = Body({ ...STORE_FILTER, page: Filter(1, 100_000, 1), size: Filter(1, 100, 20) })
   action('stores/list', STORE_QUERY, async (_op, b) => ({
     ok: true,
     msg: '',
@@ -215,14 +215,7 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
     Body({
       hidden: Type.Boolean(),
       ids: Type.Optional(Type.Array(Id, { maxItems: 1000 })),
-      filter: Type.Optional(
-        Type.Object({
-          q: Type.Optional(Text(100)),
-          cat_id: Filter(0, MAX_ID, 0),
-          region_id: Filter(0, MAX_ID, 0),
-          hidden: Filter(-1, 1, -1),
-        }),
-      ),
+      filter: Type.Optional(Type.Object(STORE_FILTER)),
     }),
     async (_op, b, { actor, now }) => {
       if (!b.ids === !b.filter) return bad('请选择商家，或按条件筛选')

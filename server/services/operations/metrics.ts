@@ -4,19 +4,11 @@
 import cluster from 'node:cluster'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import {
-  AggregatorRegistry,
-  collectDefaultMetrics,
-  Counter,
-  Gauge,
-  Histogram,
-  register,
-  Registry,
-  type Metric,
-} from 'prom-client'
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, register, Registry } from 'prom-client'
 import type { Db } from '../../db/index.js'
 import { PROVIDER_REFUND_STATE, TRADE_STATE } from '../../db/states.js'
 import { sameSecret } from '../../common/secret.js'
+import { registeredOnce } from '../../common/metrics.js'
 import type { Settings } from '../../settings/index.js'
 import { hashingQueued } from '../accounts/passwords.js'
 import { listPagesWaiting } from '../stores/store-list-pool.js'
@@ -24,11 +16,7 @@ import { tradeNeedsPerson } from './needs-person.js'
 
 export const METRICS_PATH = '/metrics'
 
-function once<M extends Metric>(name: string, make: () => M): M {
-  return (register.getSingleMetric(name) as M | undefined) ?? make()
-}
-
-const requests = once(
+const requests = registeredOnce(
   'tovira_http_requests_total',
   () =>
     new Counter({
@@ -37,7 +25,7 @@ const requests = once(
       labelNames: ['surface', 'method', 'status'] as const,
     }),
 )
-const latency = once(
+const latency = registeredOnce(
   'tovira_http_request_duration_seconds',
   () =>
     new Histogram({
@@ -47,7 +35,7 @@ const latency = once(
       buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     }),
 )
-once(
+registeredOnce(
   'tovira_list_pages_waiting',
   () =>
     new Gauge({
@@ -58,7 +46,7 @@ once(
       },
     }),
 )
-once(
+registeredOnce(
   'tovira_hashing_queue',
   () =>
     new Gauge({
