@@ -33,6 +33,30 @@ export async function record(
     .execute()
 }
 
+/** Many stores' (or other subjects') lines at once, a few hundred to a statement. */
+export async function recordMany(
+  db: Runner,
+  actor: string,
+  subject: AdminLogTable['subject'],
+  lines: { id: number; action: string; detail: unknown }[],
+  now: number,
+): Promise<void> {
+  for (let i = 0; i < lines.length; i += 500)
+    await db
+      .insertInto('admin_log')
+      .values(
+        lines.slice(i, i + 500).map((l) => ({
+          actor,
+          subject,
+          subject_id: l.id,
+          action: l.action,
+          detail: JSON.stringify(l.detail ?? {}),
+          at: now,
+        })),
+      )
+      .execute()
+}
+
 export async function addOperator(db: Db, name: string, password: string, actor: string, now: number): Promise<Result> {
   if (!STAFF_NAME.test(name)) return { ok: false, msg: '账号只能由字母、数字和 _ . @ - 组成，最多64位' }
   const weak = staffPasswordProblem(password)

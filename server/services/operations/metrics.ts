@@ -13,6 +13,7 @@ import type { Settings } from '../../settings/index.js'
 import { hashingQueued } from '../accounts/passwords.js'
 import { listPagesWaiting } from '../stores/store-list-pool.js'
 import { tradeNeedsPerson } from './needs-person.js'
+import { realTrade } from '../payments/trades.js'
 
 export const METRICS_PATH = '/metrics'
 
@@ -112,7 +113,7 @@ function booksRegistry(db: Db, clock: () => number) {
           // open at the provider: not yet paid, or replaced and not yet closed there; the sandbox's are nowhere
           .where('state', 'in', [TRADE_STATE.pending, TRADE_STATE.void])
           .where('provider_closed_at', 'is', null)
-          .where((eb) => eb.or([eb('live', 'is', null), eb('live', '=', 1)]))
+          .where(realTrade)
           .executeTakeFirstOrThrow()
         const person = await db
           .selectFrom('trades')

@@ -10,7 +10,7 @@ import { yuan } from '../../common/money.js'
 import { alipayOf, wxpayOf } from '../providers/live.js'
 import { centsOf, succeeded } from '../providers/alipay.js'
 import { WxpayError } from '../providers/wxpay.js'
-import { outTradeNo, tradeIdOf, tradeKey } from '../payments/trades.js'
+import { outTradeNo, realTrade, tradeIdOf, tradeKey } from '../payments/trades.js'
 
 /** A line of a provider's statement: a payment of a trade, or a refund of one. */
 export interface StatementLine {
@@ -154,7 +154,7 @@ async function ours(db: Db, settings: Settings, provider: Provider, day: number,
     .where('trades.state', '=', TRADE_STATE.paid)
     .where('trades.paid_at', '>=', from)
     .where('trades.paid_at', '<', to)
-    .where((eb) => eb.or([eb('trades.live', 'is', null), eb('trades.live', '=', 1)]))
+    .where(realTrade)
     .execute()
   const refunds = await db
     .selectFrom('provider_refunds')

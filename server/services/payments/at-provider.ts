@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { ASKS_BEFORE_PERSON, askAgainAfter } from './follow-up.js'
 import type { Settings } from '../../settings/index.js'
-import { normalTrade, outTradeNo, tradeById, tradeIdOf, tradeKey, type Trade } from './trades.js'
+import { normalTrade, outTradeNo, realTrade, tradeById, tradeIdOf, tradeKey, type Trade } from './trades.js'
 import { settleTrade } from './settlement.js'
 import { jsapiPayment, WxpayError, type JsapiPayment, type WxpayTransaction } from '../providers/wxpay.js'
 import { alipayOf, ALIPAY_NOTIFY_PATH, isLive, merchantOf, wxpayOf, WXPAY_NOTIFY_PATH } from '../providers/live.js'
@@ -42,7 +42,8 @@ export interface OpenRequest {
 
 /**
  * Opens the trade at its provider, asking again each time (WeChat Pay's address lives about five
- * minutes): the absolute address of the provider's page.
+ * minutes): the absolute address of the provider's page, or with the payer's openid what WeChat's
+ * browser pays it with.
  */
 export async function openAtProvider(
   db: Db,
@@ -70,25 +71,15 @@ export async function openAtProvider(
   }
   const w = wxpayOf(settings)
   if (trade.provider !== 'wxpay' || !w) throw new Error(`${trade.provider} is not set up`)
-  if (o.openid) {
-    const prepayId = await w.client.openJsapi({
-      outTradeNo: outTradeNo(key, trade.id),
-      description: bytesAtMost(o.description || 'Tovira', 127),
-      amountCents: trade.amount_cents,
-      timeExpire: beijingRfc3339(trade.expires_at),
-      notifyUrl: publicUrl + WXPAY_NOTIFY_PATH,
-      openid: o.openid,
-    })
-    return { jsapi: jsapiPayment(w.cfg, prepayId) }
-  }
-  const h5 = await w.client.openH5({
+  const terms = {
     outTradeNo: outTradeNo(key, trade.id),
     description: bytesAtMost(o.description || 'Tovira', 127),
     amountCents: trade.amount_cents,
     timeExpire: beijingRfc3339(trade.expires_at),
     notifyUrl: publicUrl + WXPAY_NOTIFY_PATH,
-    clientIp: o.clientIp,
-  })
+  }
+  if (o.openid) return { jsapi: jsapiPayment(w.cfg, await w.client.openJsapi({ ...terms, openid: o.openid })) }
+  const h5 = await w.client.openH5({ ...terms, clientIp: o.clientIp })
   const page = new URL(h5)
   // the provider's page only, whatever else the answer might say
   if (page.protocol !== 'https:' && page.origin !== new URL(w.cfg.apiBase).origin) throw new Error('not an https page')
@@ -290,7 +281,7 @@ export async function followTrades(db: Db, settings: Settings, now: number): Pro
         ]),
       )
       // the sandbox's have nothing at the provider; another account's cannot be asked with these keys
-      .where((eb) => eb.or([eb('live', 'is', null), eb('live', '=', 1)]))
+      .where(realTrade)
       .where((eb) => eb.or([eb('merchant', 'is', null), eb('merchant', '=', merchant)]))
       .where((eb) => eb.or([eb('next_ask_at', 'is', null), eb('next_ask_at', '<=', now)]))
       .orderBy(sql`coalesce(next_ask_at, expires_at)`)

@@ -1,7 +1,7 @@
 // Trades: one payment through a provider for something the user buys (a bill's order, a VIP card, ...):
 // their signed references, the providers' numbers for them, and opening one. Settling is settlement.ts.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Selectable, Transaction } from 'kysely'
+import type { ExpressionBuilder, Selectable, Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database, TradesTable } from '../../db/schema.js'
 import type { Settings } from '../../settings/index.js'
@@ -110,6 +110,10 @@ export function normalTrade(t: Trade): Trade {
 }
 
 // ---- opening and confirming ---------------------------------------------------------------
+
+/** A trade opened at its provider for real (or before that was recorded): the sandbox's are nowhere. */
+export const realTrade = (eb: ExpressionBuilder<Database, 'trades'>) =>
+  eb.or([eb('trades.live', 'is', null), eb('trades.live', '=', 1)])
 
 export interface TradeOrder {
   kind: string

@@ -215,6 +215,15 @@ export async function openidForCode(cfg: WxpayConfig, code: string, fetchImpl: t
   return openid
 }
 
+/** What a transaction is opened for, whichever way it is paid. */
+interface TransactionTerms {
+  outTradeNo: string
+  description: string
+  amountCents: number
+  timeExpire: string
+  notifyUrl: string
+}
+
 /** A client of the API for one merchant. */
 export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
   async function call(method: 'GET' | 'POST', pathWithQuery: string, body?: unknown): Promise<unknown> {
@@ -245,6 +254,16 @@ export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
     return json
   }
   const path = (p: string) => new URL(cfg.apiBase).pathname.replace(/\/$/, '') + p
+  // what every way of opening a transaction sends
+  const transaction = (o: TransactionTerms) => ({
+    appid: cfg.appid,
+    mchid: cfg.mchid,
+    description: o.description,
+    out_trade_no: o.outTradeNo,
+    time_expire: o.timeExpire,
+    notify_url: o.notifyUrl,
+    amount: { total: o.amountCents, currency: 'CNY' },
+  })
 
   /** The statement file at `url` (signed for, not signed itself), checked against the hash the API gave. */
   async function download(url: string, sha1: string): Promise<Buffer> {
@@ -283,44 +302,18 @@ export function wxpayClient(cfg: WxpayConfig, fetchImpl: typeof fetch = fetch) {
       return (await download(bill.download_url, bill.hash_value)).toString('utf8')
     },
     /** Opens an H5 transaction: the address of WeChat Pay's page for it. */
-    async openH5(o: {
-      outTradeNo: string
-      description: string
-      amountCents: number
-      timeExpire: string
-      notifyUrl: string
-      clientIp: string
-    }): Promise<string> {
+    async openH5(o: TransactionTerms & { clientIp: string }): Promise<string> {
       const answer = (await call('POST', path('/v3/pay/transactions/h5'), {
-        appid: cfg.appid,
-        mchid: cfg.mchid,
-        description: o.description,
-        out_trade_no: o.outTradeNo,
-        time_expire: o.timeExpire,
-        notify_url: o.notifyUrl,
-        amount: { total: o.amountCents, currency: 'CNY' },
+        ...transaction(o),
         scene_info: { payer_client_ip: o.clientIp, h5_info: { type: 'Wap' } },
       })) as { h5_url?: unknown }
       if (typeof answer?.h5_url !== 'string') throw new WxpayError(200, 'NO_H5_URL', 'answer without h5_url')
       return answer.h5_url
     },
     /** Opens a JSAPI transaction for a user's openid under the official account: its prepay_id. */
-    async openJsapi(o: {
-      outTradeNo: string
-      description: string
-      amountCents: number
-      timeExpire: string
-      notifyUrl: string
-      openid: string
-    }): Promise<string> {
+    async openJsapi(o: TransactionTerms & { openid: string }): Promise<string> {
       const answer = (await call('POST', path('/v3/pay/transactions/jsapi'), {
-        appid: cfg.appid,
-        mchid: cfg.mchid,
-        description: o.description,
-        out_trade_no: o.outTradeNo,
-        time_expire: o.timeExpire,
-        notify_url: o.notifyUrl,
-        amount: { total: o.amountCents, currency: 'CNY' },
+        ...transaction(o),
         payer: { openid: o.openid },
       })) as { prepay_id?: unknown }
       if (typeof answer?.prepay_id !== 'string' || !/^[\w-]{1,64}$/.test(answer.prepay_id))

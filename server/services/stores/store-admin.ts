@@ -8,7 +8,7 @@ import { distanceKm } from '../../common/geo.js'
 import { cleanHtml } from '../content/html.js'
 import { keptPicture } from '../content/pictures.js'
 import { parseContentPath } from '../content/content.js'
-import { record, type Result } from '../accounts/operators.js'
+import { record, recordMany, type Result } from '../accounts/operators.js'
 
 type Trx = Transaction<Database>
 type Reader = Pick<Db, 'selectFrom'>
@@ -420,23 +420,20 @@ export async function setHiddenMany(
         ? trx.selectFrom('stores').where('id', 'in', chosen.ids.length ? chosen.ids : [-1])
         : filtered(trx, chosen.filter)
     const ids = (await base.select('stores.id').where('stores.hidden', '!=', to).execute()).map((r) => r.id)
-    for (let i = 0; i < ids.length; i += 500) {
-      const part = ids.slice(i, i + 500)
-      await trx.updateTable('stores').set({ hidden: to }).where('id', 'in', part).execute()
+    for (let i = 0; i < ids.length; i += 500)
       await trx
-        .insertInto('admin_log')
-        .values(
-          part.map((id) => ({
-            actor,
-            subject: 'store' as const,
-            subject_id: id,
-            action: hidden ? 'hide' : 'show',
-            detail: JSON.stringify({ hidden: [1 - to, to], many: true }),
-            at: now,
-          })),
-        )
+        .updateTable('stores')
+        .set({ hidden: to })
+        .where('id', 'in', ids.slice(i, i + 500))
         .execute()
-    }
+    const detail = { hidden: [1 - to, to], many: true }
+    await recordMany(
+      trx,
+      actor,
+      'store',
+      ids.map((id) => ({ id, action: hidden ? 'hide' : 'show', detail })),
+      now,
+    )
     return { ok: true as const, msg: `${hidden ? '已隐藏' : '已恢复显示'} ${ids.length} 家`, changed: ids.length }
   })
 }

@@ -10,7 +10,7 @@ import { stringify } from 'csv-stringify/sync'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
-import { record } from '../accounts/operators.js'
+import { record, recordMany } from '../accounts/operators.js'
 import { bulkStoreWrites } from '../../db/bulk-writes.js'
 import {
   changed,
@@ -177,27 +177,30 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
   if (headerErrors.length) return failed(headerErrors, rowsOf.length)
   if (rowsOf.length === 0) return failed([{ line: 2, column: '', msg: '文件里只有列名，没有商家' }])
   const missing = REQUIRED_FIELDS.filter((f) => !seen.has(f))
+  const extColumn = header.indexOf('external_id')
+  const extOf = (cells: string[]) => (cells[extColumn] ?? '').trim()
 
   // the known stores the file names, as they are
   const refs = await loadRefs(db, opts.contentDir)
-  const exts = [...new Set(rowsOf.map((r) => (r.cells[header.indexOf('external_id')] ?? '').trim()).filter(Boolean))]
-  const known = new Map<string, StoreFields & { id: number }>()
+  const exts = [...new Set(rowsOf.map((r) => extOf(r.cells)).filter(Boolean))]
+  const known = new Map<string, StoreFields & { id: number; cell: number | null }>()
   for (let i = 0; i < exts.length; i += 500) {
     const found = await db
       .selectFrom('stores')
       .selectAll()
       .where('external_id', 'in', exts.slice(i, i + 500))
       .execute()
-    for (const r of found) known.set(r.external_id!, r as unknown as StoreFields & { id: number })
+    for (const r of found) known.set(r.external_id!, r as unknown as StoreFields & { id: number; cell: number | null })
   }
 
   // every row, before anything is written
   const errors: RowError[] = []
   const inFile = new Map<string, number>()
-  const good: { line: number; fields: StoreFields; id?: number }[] = []
+  // a known store's row carries its id and the cell it lies in now
+  const good: { line: number; fields: StoreFields; id?: number; cell?: number | null }[] = []
   let unchanged = 0
   for (const { cells, line } of rowsOf) {
-    const ext = (cells[header.indexOf('external_id')] ?? '').trim()
+    const ext = extOf(cells)
     const at = (e: Omit<RowError, 'line' | 'externalId'>): RowError => ({
       line,
       ...(ext ? { externalId: ext } : {}),
@@ -231,7 +234,7 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
     if (!rowErrors.length) rowErrors.push(...checkWhole(whole, refs).map((e) => at({ column: e.field, msg: e.msg })))
     if (rowErrors.length) errors.push(...rowErrors)
     else if (before && Object.keys(changed(before as never, fields as never)).length === 0) unchanged++
-    else good.push({ line, fields: before ? whole : (fields as StoreFields), ...(before ? { id: before.id } : {}) })
+    else good.push({ line, fields: whole, ...(before ? { id: before.id, cell: before.cell } : {}) })
   }
   const rows = rowsOf.length
   if (errors.length && !opts.skipBad) return failed(errors, rows)
@@ -246,43 +249,36 @@ export async function importStores(db: Db, bytes: Uint8Array, opts: ImportOption
     await db.transaction().execute(async (trx) => {
       const touched: { id: number; action: string }[] = []
       const fresh = chunk.filter((g) => g.id === undefined).map((g) => g.fields)
-      const changes = chunk.filter((g) => g.id !== undefined) as { id: number; fields: StoreFields }[]
+      const changes = chunk.filter((g) => g.id !== undefined) as {
+        id: number
+        fields: StoreFields
+        cell: number | null
+      }[]
       // the cells the changed stores lay in, and lie in now, are rebuilt once for the chunk
-      const before = changes.map((c) => (c.fields as StoreFields & { cell?: number }).cell ?? null)
-      await bulkStoreWrites(
-        trx,
-        before.filter((c): c is number => c !== null),
-        async () => {
-          for (let k = 0; k < changes.length; k += UPDATE_BATCH) {
-            const batch = changes.slice(k, k + UPDATE_BATCH)
-            await updateStores(trx, given, batch)
-            for (const c of batch) touched.push({ id: c.id, action: 'import_update' })
-          }
-          if (fresh.length) {
-            const ids = await insertStores(trx, fresh)
-            ids.forEach((id) => touched.push({ id, action: 'import_create' }))
-          }
-          return touched.map((t) => t.id)
-        },
-      )
+      const before = changes.flatMap((c) => (c.cell === null ? [] : [c.cell]))
+      await bulkStoreWrites(trx, before, async () => {
+        for (let k = 0; k < changes.length; k += UPDATE_BATCH) {
+          const batch = changes.slice(k, k + UPDATE_BATCH)
+          await updateStores(trx, given, batch)
+          for (const c of batch) touched.push({ id: c.id, action: 'import_update' })
+        }
+        if (fresh.length) {
+          const ids = await insertStores(trx, fresh)
+          ids.forEach((id) => touched.push({ id, action: 'import_create' }))
+        }
+        return touched.map((t) => t.id)
+      })
       updated += changes.length
       created += fresh.length
       // each store's history shows the import that wrote it
-      const detail = JSON.stringify({ source: opts.source ?? '' })
-      for (let k = 0; k < touched.length; k += 500)
-        await trx
-          .insertInto('admin_log')
-          .values(
-            touched.slice(k, k + 500).map((t) => ({
-              actor: opts.actor,
-              subject: 'store' as const,
-              subject_id: t.id,
-              action: t.action,
-              detail,
-              at: opts.now,
-            })),
-          )
-          .execute()
+      const detail = { source: opts.source ?? '' }
+      await recordMany(
+        trx,
+        opts.actor,
+        'store',
+        touched.map((t) => ({ ...t, detail })),
+        opts.now,
+      )
     })
     opts.onProgress?.(Math.min(i + WRITE_CHUNK, good.length), good.length)
   }

@@ -4,6 +4,7 @@
 import { unzipSync } from 'fflate'
 import type { Db } from '../../db/index.js'
 import { MAX_UPLOAD_BYTES, storePicture } from '../content/pictures.js'
+import { record } from '../accounts/operators.js'
 
 export interface PictureFile {
   name: string
@@ -91,17 +92,15 @@ export async function importPictures(
         .set({ [field]: kept.path })
         .where('id', '=', store.id)
         .execute()
-      await trx
-        .insertInto('admin_log')
-        .values({
-          actor,
-          subject: 'store',
-          subject_id: store.id,
-          action: 'update',
-          detail: JSON.stringify({ [field]: [store[field], kept.path], file: f.name.slice(0, 100) }),
-          at: now,
-        })
-        .execute()
+      await record(
+        trx,
+        actor,
+        'store',
+        store.id,
+        'update',
+        { [field]: [store[field], kept.path], file: f.name.slice(0, 100) },
+        now,
+      )
     })
     stored++
   }
