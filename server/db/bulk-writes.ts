@@ -17,8 +17,7 @@ export async function bulkStoreWrites(trx: Trx, oldCells: Iterable<number>, writ
   await sql`insert into bulk_store_writes (id) values (1)`.execute(trx)
   const ids = await write()
   await sql`delete from bulk_store_writes`.execute(trx)
-  const cells = new Set<number>()
-  for (const c of oldCells) if (c !== null && c !== undefined) cells.add(Number(c))
+  const cells = new Set<number>(oldCells)
   for (let i = 0; i < ids.length; i += 500) {
     const rows = await trx
       .selectFrom('stores')

@@ -219,17 +219,8 @@ export function registerAdmin(app: FastifyInstance, db: Db, settings: Settings, 
     }),
     async (_op, b, { actor, now }) => {
       if (!b.ids === !b.filter) return bad('请选择商家，或按条件筛选')
-      const chosen = b.ids
-        ? { ids: b.ids }
-        : {
-            filter: {
-              ...b.filter!,
-              q: (b.filter!.q ?? '').trim(),
-              cat_id: b.filter!.cat_id ?? 0,
-              region_id: b.filter!.region_id ?? 0,
-              hidden: b.filter!.hidden ?? -1,
-            },
-          }
+      // the filter's defaults as the list's own (the schema fills them in)
+      const chosen = b.ids ? { ids: b.ids } : { filter: { ...b.filter!, q: (b.filter!.q ?? '').trim() } }
       return setHiddenMany(db, actor, chosen, b.hidden, now)
     },
   )

@@ -139,9 +139,12 @@ const pools = new Map<string, ListPool>()
 // thread). They wait for it in a queue of their own, bounded: past it a keyword is answered 系统繁忙.
 export const SEARCH_QUEUE = 32
 
-function poolFor(settings: Settings, kind: 'list' | 'search' = 'list'): ListPool {
+type PoolKind = 'list' | 'search'
+const poolKey = (settings: Settings, kind: PoolKind) => `${kind}:${settings.databaseUrl ?? settings.dbPath}`
+
+function poolFor(settings: Settings, kind: PoolKind = 'list'): ListPool {
   const { dbPath, databaseUrl, listThreads } = settings
-  const key = `${kind}:${databaseUrl ?? dbPath}`
+  const key = poolKey(settings, kind)
   let pool = pools.get(key)
   if (!pool) pools.set(key, (pool = new ListPool({ dbPath, databaseUrl }, kind === 'list' ? listThreads : 1)))
   return pool
@@ -195,7 +198,7 @@ export async function nearestStoreCity(db: Db, settings: Settings, p: Position):
 /** The list threads these settings ask for are ready to take pages (none asked for: ready). */
 export function listThreadsReady(settings: Settings): boolean {
   if (!pooled(settings)) return true
-  return pools.get(`list:${settings.databaseUrl ?? settings.dbPath}`)?.ready ?? false
+  return pools.get(poolKey(settings, 'list'))?.ready ?? false
 }
 
 /** Starts the threads these settings ask for; settles once they have started (or failed to). */

@@ -82,6 +82,11 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
   const loadTimeoutMs = options.loadTimeoutMs ?? 20_000
   const readyGraceMs = options.readyGraceMs ?? 3000
   let closeOpen: ((outcome: PaymentOutcome) => void) | null = null
+  // the page is leaving for another address: nothing is reported
+  const leaveFor = (url: string) => {
+    win.location.assign(url)
+    return new Promise<PaymentOutcome>(() => {})
+  }
 
   return {
     payerToken: () => payerToken(win),
@@ -97,10 +102,7 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
         const js = jsapiParams(orderInfo)
         if (js) return payInWechat(win, js)
         const start = signInAddress(win, String((orderInfo as Record<string, unknown> | null)?.wx_oauth ?? ''))
-        if (start) {
-          win.location.assign(start)
-          return new Promise<PaymentOutcome>(() => {})
-        }
+        if (start) return leaveFor(start)
       }
       // A provider's own page cannot be framed: the whole app goes there, and the provider sends the
       // browser back to the order's payment route, marked as a return, where the screen asks the backend.
@@ -108,9 +110,7 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
       if (page) {
         if (inWechatBrowser(win.navigator.userAgent))
           return Promise.resolve({ ok: false, message: PAY_MESSAGES.openInBrowser })
-        win.location.assign(page)
-        // the page is leaving: nothing is reported
-        return new Promise<PaymentOutcome>(() => {})
+        return leaveFor(page)
       }
       const info = cashierInfo(orderInfo, options.base)
       if (!info) return Promise.resolve({ ok: false, message: PAY_MESSAGES.noInfo })

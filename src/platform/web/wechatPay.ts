@@ -79,6 +79,7 @@ interface Bridge {
 
 /** How long WeChat's bridge may take to be there before the payment counts as failed. */
 const BRIDGE_WAIT_MS = 8000
+const NO_BRIDGE: PaymentOutcome = { ok: false, message: '微信支付不可用，请稍后再试' }
 
 /**
  * Pays through WeChat's bridge, waiting for it when needed: ok (the backend is asked next, it alone says
@@ -97,12 +98,12 @@ export function payInWechat(win: Window, params: Record<string, string>): Promis
     if (bridge()) return invoke()
     const timer = setTimeout(() => {
       win.document.removeEventListener('WeixinJSBridgeReady', ready)
-      resolve({ ok: false, message: '微信支付不可用，请稍后再试' })
+      resolve(NO_BRIDGE)
     }, BRIDGE_WAIT_MS)
     const ready = () => {
       clearTimeout(timer)
       if (bridge()) invoke()
-      else resolve({ ok: false, message: '微信支付不可用，请稍后再试' })
+      else resolve(NO_BRIDGE)
     }
     win.document.addEventListener('WeixinJSBridgeReady', ready, { once: true })
   })
