@@ -30,7 +30,12 @@ export default defineConfig({
                 environment: 'node',
                 include: ['server/**/*.test.ts'],
                 // it starts a server of its own and compares the engines side by side
-                exclude: ['server/db/postgres.test.ts', 'server/several-processes.test.ts', 'server/crash.test.ts'],
+                exclude: [
+                  'server/db/postgres.test.ts',
+                  'server/db/lost-answers.test.ts',
+                  'server/several-processes.test.ts',
+                  'server/crash.test.ts',
+                ],
                 globalSetup: ['server/testing/pg-global-setup.ts'],
                 setupFiles: ['server/testing/pg-setup.ts'],
                 hookTimeout: 60_000,

@@ -59,5 +59,18 @@ if (existsSync(results)) {
   }
 } else if (vitest.status !== 0) failed++
 
+// Several hosts on this machine, in network namespaces: as root with the packages it names, else it
+// says why it is skipped and counts nothing.
+console.log('\n== several hosts')
+const hosts = spawnSync('npx', ['tsx', 'scripts/test-hosts.ts'], { stdio: ['ignore', 'pipe', 'inherit'] })
+const hostsOut = hosts.stdout.toString()
+process.stdout.write(hostsOut)
+const hostsSum = /(\d+) passed, (\d+) failed\s*$/.exec(hostsOut)
+if (hostsSum) {
+  passed += Number(hostsSum[1])
+  failed += Number(hostsSum[2])
+}
+if (!hostsSum || (hosts.status !== 0 && Number(hostsSum[2]) === 0)) failed++
+
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)

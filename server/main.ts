@@ -94,7 +94,7 @@ async function main() {
   if (cluster.isWorker) {
     const index = processIndex()
     const own = processSettings(settings, index)
-    await serve(own, await openReadyDatabase(own), index)
+    await serve(own, await openReadyDatabase({ ...own, answerWithinMs: own.dbAnswerWithinMs }), index)
     return
   }
   const db = await prepare(settings)

@@ -30,6 +30,12 @@ export const hashingRefused = counter({
   help: 'Password and code hashings refused because the hashing queue was full (answered 系统繁忙)',
 })
 
+/** Secrets compared with a stored hash (a sign-in's password, a code): what a guessing burst costs. */
+export const secretChecks = counter({
+  name: 'tovira_secret_checks_total',
+  help: 'Passwords and codes compared with a stored hash (each one a hashing)',
+})
+
 /** The kind of a failed statement, from either engine's error code. */
 export function dbErrorKind(err: unknown): 'constraint' | 'other' {
   const code = String((err as { code?: unknown })?.code ?? '')

@@ -30,6 +30,35 @@ export interface DbTarget {
   databaseUrl: string | null
   /** PostgreSQL connections to keep open at most; 10 when omitted. */
   connections?: number
+  /**
+   * PostgreSQL: a statement unanswered this long has lost its connection on the way (a partition, a
+   * host gone): the connection is reset and the call fails, rather than waiting on TCP for minutes.
+   * Omitted: no limit (the commands, whose statements may run long).
+   */
+  answerWithinMs?: number
+}
+
+/** How long the database keeps a transaction whose client went silent, holding its locks. */
+const SILENT_TRANSACTION_MS = 15_000
+
+/**
+ * A connection that gives up a statement unanswered past its time: reset at once, so that nothing the
+ * connection still held to send (a COMMIT among it) goes out once the way is open again.
+ */
+function watchedClient(answerWithinMs: number): typeof pg.Client {
+  return class WatchedClient extends pg.Client {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    override query(...args: any[]): any {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const answer = (super.query as any)(...args)
+      if (!(answer instanceof Promise)) return answer
+      const timer = setTimeout(() => {
+        const stream = (this as unknown as { connection: { stream: import('node:net').Socket } }).connection.stream
+        stream.resetAndDestroy()
+      }, answerWithinMs)
+      return answer.finally(() => clearTimeout(timer))
+    }
+  }
 }
 
 // int8 (counts, millisecond times) and numeric come back from pg as strings by default.
@@ -156,7 +185,17 @@ class WritingSqliteDialect extends SqliteDialect {
 
 export function openDatabase(target: DbTarget): Db {
   if (target.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: target.connections ?? 10 })
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      types: pgTypes,
+      max: target.connections ?? 10,
+      keepAlive: true,
+      // the database ends a transaction whose client fell silent, so its locks hold up no other host
+      options: `-c idle_in_transaction_session_timeout=${SILENT_TRANSACTION_MS}`,
+      ...(target.answerWithinMs
+        ? { Client: watchedClient(target.answerWithinMs), connectionTimeoutMillis: target.answerWithinMs }
+        : {}),
+    })
     // A connection the server drops (its restart, a failover, a terminated session) reports an error,
     // idle in the pool or lent to a call between its statements; unheard, it would end the process.
     // The call in flight fails as a server error, the broken connection is discarded when returned,
@@ -238,4 +277,54 @@ export async function openMemoryDatabase(): Promise<Db> {
   const db = openDatabase({ dbPath: ':memory:', databaseUrl: null })
   await migrateToLatest(db)
   return db
+}
+
+/** A commit whose answer was lost, and the database could not be asked in time whether it landed. */
+export class OutcomeUnknown extends Error {}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * A transaction whose end is known for sure. On PostgreSQL, an error once the work is done (its commit
+ * sent, the connection lost on the way) leaves open whether it landed: its session is ended first, so
+ * nothing of it can land later, then `landed` reads whether it did. It answers the work's result when it
+ * landed, the error when it did not, and OutcomeUnknown when the database cannot be asked within `withinMs`.
+ */
+export async function knownTransaction<T>(
+  db: Db,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  landed: (db: Db, result: T) => Promise<boolean>,
+  withinMs = 10_000,
+): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return db.transaction().execute(work)
+  let session: number | null = null
+  let done: { result: T } | null = null
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)
+      session = Number(rows[0]!.pid)
+      done = { result: await work(trx) }
+      return done.result
+    })
+  } catch (err) {
+    const sent = done as { result: T } | null
+    if (!sent || session === null) throw err
+    const end = Date.now() + withinMs
+    for (;;) {
+      try {
+        await sql`select pg_terminate_backend(${session}::int, 2000)`.execute(db)
+        const { rows } = await sql<{
+          n: number | string
+        }>`select count(*) as n from pg_stat_activity where pid = ${session}::int`.execute(db)
+        if (Number(rows[0]!.n) === 0) {
+          if (await landed(db, sent.result)) return sent.result
+          throw err
+        }
+      } catch (asked) {
+        if (asked === err) throw err
+      }
+      if (Date.now() > end) throw new OutcomeUnknown('the commit was sent and its answer lost')
+      await sleep(500)
+    }
+  }
 }

@@ -2,7 +2,7 @@
 // shared rules and accepts a bill only when the app's amount due is the same.
 import type { Transaction } from 'kysely'
 import type { User } from '../services/accounts/auth.js'
-import type { Db } from '../db/index.js'
+import { knownTransaction, OutcomeUnknown, type Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { closeOrder, freeWriteOff, newOrderSn, withFreshNumbers } from '../services/payments/orders.js'
 import type { Settings } from '../settings/index.js'
@@ -22,6 +22,9 @@ import { yuan } from '../common/money.js'
 import { idFromText } from '../common/ids.js'
 import { ORDER_STATUS, PAY_IDS } from '../db/states.js'
 import { Refusal } from '../common/refusal.js'
+
+/** Said when the database could not tell whether a balance payment went through: the order list will. */
+export const PAY_OUTCOME_UNKNOWN = '支付结果未知，请稍后在订单中查看'
 
 const storeParam = { ru_id: p.id({ required: true }) }
 
@@ -120,53 +123,60 @@ interface BillOrder {
 /** Makes the order in one transaction: balance, coupon and order change together or not at all. */
 async function placeOrder(db: Db, bill: BillOrder, now: number): Promise<{ order_id: number; pay_status: number }> {
   const settleNow = bill.due_cents === 0 || bill.payId === PAY_IDS.balance
+  // an order answered as not made must not have been made: a commit whose answer was lost is asked after
+  const made = async (db: Db, r: { order_id: number }) =>
+    !!(await db.selectFrom('orders').select('id').where('id', '=', r.order_id).executeTakeFirst())
   return withFreshNumbers(() =>
-    db.transaction().execute(async (trx: Transaction<Database>) => {
-      if (bill.coupon?.heldBy) await closeOrder(trx, bill.coupon.heldBy, now)
-      if (settleNow && bill.due_cents > 0) {
-        const paid = await trx
-          .updateTable('users')
-          .set((eb) => ({ user_money_cents: eb('user_money_cents', '-', bill.due_cents) }))
-          .where('id', '=', bill.user.id)
-          .where('user_money_cents', '>=', bill.due_cents)
-          .executeTakeFirst()
-        if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('余额不足，无法余额支付')
-      }
-      const { id } = await trx
-        .insertInto('orders')
-        .values({
-          order_sn: newOrderSn(now),
-          user_id: bill.user.id,
-          store_id: bill.storeId,
-          order_status: settleNow ? ORDER_STATUS.paid : ORDER_STATUS.unpaid,
-          pay_id: bill.payId,
-          total_fee_cents: bill.total_cents,
-          not_fee_cents: bill.not_cents,
-          rate: bill.rate,
-          discount_cents: bill.discount_cents,
-          uc_id: bill.coupon?.uc_id ?? null,
-          coupon_cents: bill.coupon?.cents ?? 0,
-          money_paid_cents: bill.due_cents,
-          write_off: await freeWriteOff(trx),
-          created_at: now,
-          paid_at: settleNow ? now : null,
-          closed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      if (bill.coupon) {
-        // the coupon is taken only if still free (or held by the order closed above)
-        const taken = await trx
-          .updateTable('user_coupons')
-          .set({ order_id: id, used_at: settleNow ? now : null })
-          .where('uc_id', '=', bill.coupon.uc_id)
-          .where('used_at', 'is', null)
-          .where((eb) => eb.or([eb('order_id', 'is', null), eb('order_id', '=', bill.coupon!.heldBy ?? -1)]))
-          .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('优惠券已被其他订单使用')
-      }
-      return { order_id: id, pay_status: settleNow ? 2 : 0 }
-    }),
+    knownTransaction(
+      db,
+      async (trx: Transaction<Database>) => {
+        if (bill.coupon?.heldBy) await closeOrder(trx, bill.coupon.heldBy, now)
+        if (settleNow && bill.due_cents > 0) {
+          const paid = await trx
+            .updateTable('users')
+            .set((eb) => ({ user_money_cents: eb('user_money_cents', '-', bill.due_cents) }))
+            .where('id', '=', bill.user.id)
+            .where('user_money_cents', '>=', bill.due_cents)
+            .executeTakeFirst()
+          if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('余额不足，无法余额支付')
+        }
+        const { id } = await trx
+          .insertInto('orders')
+          .values({
+            order_sn: newOrderSn(now),
+            user_id: bill.user.id,
+            store_id: bill.storeId,
+            order_status: settleNow ? ORDER_STATUS.paid : ORDER_STATUS.unpaid,
+            pay_id: bill.payId,
+            total_fee_cents: bill.total_cents,
+            not_fee_cents: bill.not_cents,
+            rate: bill.rate,
+            discount_cents: bill.discount_cents,
+            uc_id: bill.coupon?.uc_id ?? null,
+            coupon_cents: bill.coupon?.cents ?? 0,
+            money_paid_cents: bill.due_cents,
+            write_off: await freeWriteOff(trx),
+            created_at: now,
+            paid_at: settleNow ? now : null,
+            closed_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (bill.coupon) {
+          // the coupon is taken only if still free (or held by the order closed above)
+          const taken = await trx
+            .updateTable('user_coupons')
+            .set({ order_id: id, used_at: settleNow ? now : null })
+            .where('uc_id', '=', bill.coupon.uc_id)
+            .where('used_at', 'is', null)
+            .where((eb) => eb.or([eb('order_id', 'is', null), eb('order_id', '=', bill.coupon!.heldBy ?? -1)]))
+            .executeTakeFirst()
+          if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('优惠券已被其他订单使用')
+        }
+        return { order_id: id, pay_status: settleNow ? 2 : 0 }
+      },
+      made,
+    ),
   )
 }
 
@@ -283,6 +293,7 @@ export default [
         return await submitBill(db, settings, user, params, now())
       } catch (err) {
         if (err instanceof Refusal) return err.message
+        if (err instanceof OutcomeUnknown) throw new MethodError(503, PAY_OUTCOME_UNKNOWN)
         throw err
       }
     },

@@ -11,6 +11,8 @@ export interface Settings {
   dbPath: string
   /** postgres:// URL; when set, PostgreSQL is used instead of SQLite. */
   databaseUrl: string | null
+  /** PostgreSQL: how long the server waits on a statement's answer before giving its connection up. */
+  dbAnswerWithinMs: number
   /** Seed demo data on start. */
   demo: boolean
   /** Key the app sends to the reverse geocoder. */
@@ -243,6 +245,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.HOST?.trim() || '127.0.0.1',
     dbPath: dbPath === ':memory:' ? dbPath : path.resolve(cwd, dbPath),
     databaseUrl,
+    dbAnswerWithinMs: intSetting(env, 'DB_ANSWER_WITHIN_MS', 10_000, 100, 3_600_000),
     demo: boolSetting(env, 'DEMO', true),
     mapKey: env.MAP_KEY?.trim() || DEFAULT_MAP_KEY,
     geoDemoFallback: boolSetting(env, 'GEO_DEMO_FALLBACK', boolSetting(env, 'DEMO', true)),

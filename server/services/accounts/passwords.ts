@@ -4,7 +4,7 @@
 import os from 'node:os'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { Piscina } from 'piscina'
-import { hashingRefused } from '../../common/metrics.js'
+import { hashingRefused, secretChecks } from '../../common/metrics.js'
 
 const N = 16384
 const R = 8
@@ -96,6 +96,7 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   const expected = Buffer.from(parts[5]!, 'base64')
   if (expected.length !== KEY_LEN || salt.length === 0) return false
   const key = await derive(secret, salt, { N: n, r, p })
+  secretChecks.inc()
   return timingSafeEqual(key, expected)
 }
 

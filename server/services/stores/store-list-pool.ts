@@ -143,10 +143,11 @@ type PoolKind = 'list' | 'search'
 const poolKey = (settings: Settings, kind: PoolKind) => `${kind}:${settings.databaseUrl ?? settings.dbPath}`
 
 function poolFor(settings: Settings, kind: PoolKind = 'list'): ListPool {
-  const { dbPath, databaseUrl, listThreads } = settings
+  const { dbPath, databaseUrl, listThreads, dbAnswerWithinMs } = settings
   const key = poolKey(settings, kind)
   let pool = pools.get(key)
-  if (!pool) pools.set(key, (pool = new ListPool({ dbPath, databaseUrl }, kind === 'list' ? listThreads : 1)))
+  const target = { dbPath, databaseUrl, answerWithinMs: dbAnswerWithinMs }
+  if (!pool) pools.set(key, (pool = new ListPool(target, kind === 'list' ? listThreads : 1)))
   return pool
 }
 

@@ -8,7 +8,12 @@ import { watchStoreList } from './store-list-watch.js'
 const port = parentPort!
 // A worker takes its next page while one waits for the database; two connections serve them on
 // PostgreSQL.
-const db = openDatabase({ dbPath: workerData.dbPath, databaseUrl: workerData.databaseUrl, connections: 2 })
+const db = openDatabase({
+  dbPath: workerData.dbPath,
+  databaseUrl: workerData.databaseUrl,
+  answerWithinMs: workerData.answerWithinMs,
+  connections: 2,
+})
 await preloadBuckets(db)
 await warmUp(db)
 // On PostgreSQL the database tells of changes, and a page asks it nothing while none came.
