@@ -10,6 +10,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       dbPath: path.resolve('/srv/tovira/data/tovira.db'),
       databaseUrl: null,
+      dbAnswerWithinMs: 10_000,
       demo: true,
       mapKey: DEFAULT_MAP_KEY,
       geoDemoFallback: true,
