@@ -46,29 +46,35 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-hosts-'))
 fs.chmodSync(dir, 0o755)
 /** PostgreSQL's data, log and socket: its own account writes there */
 const PG_RUN = path.join(dir, 'pg')
+const PG_DATA = path.join(PG_RUN, 'data')
 const children: ChildProcess[] = []
 let network: Network | null = null
-let pgUp: (() => void) | null = null
 
 const asPostgres = (n: Network, args: string[]) =>
-  execFileSync('ip', ['netns', 'exec', n.ns.db, 'runuser', '-u', 'postgres', '--', ...args], { stdio: 'pipe' })
+  execFileSync('ip', n.inside('db', ['runuser', '-u', 'postgres', '--', ...args]), { stdio: 'pipe' })
+const pgCtl = (n: Network, args: string[]) => asPostgres(n, [path.join(PG_BIN, 'pg_ctl'), '-D', PG_DATA, ...args])
+const pgStart = (n: Network) =>
+  pgCtl(n, [
+    '-l',
+    path.join(PG_RUN, 'log'),
+    '-w',
+    'start',
+    '-o',
+    `-p 5432 -k ${PG_RUN} -c listen_addresses=${n.addr.db} -c max_connections=400 -c fsync=off`,
+  ])
 
 function startPostgres(n: Network): void {
   fs.mkdirSync(PG_RUN)
   execFileSync('chown', ['postgres', PG_RUN])
-  const data = path.join(PG_RUN, 'data')
-  asPostgres(n, [path.join(PG_BIN, 'initdb'), '-D', data, '-A', 'trust', '-U', 'tovira', '-E', 'UTF8', '--no-sync'])
+  asPostgres(n, [path.join(PG_BIN, 'initdb'), '-D', PG_DATA, '-A', 'trust', '-U', 'tovira', '-E', 'UTF8', '--no-sync'])
   const subnet = n.addr.db.replace(/\.\d+$/, '.0/24')
-  fs.appendFileSync(path.join(data, 'pg_hba.conf'), `host all all ${subnet} trust\n`)
-  const opts = `-p 5432 -k ${PG_RUN} -c listen_addresses=${n.addr.db} -c max_connections=400 -c fsync=off`
-  pgUp = () =>
-    asPostgres(n, [path.join(PG_BIN, 'pg_ctl'), '-D', data, '-l', path.join(PG_RUN, 'log'), '-w', 'start', '-o', opts])
-  pgUp()
+  fs.appendFileSync(path.join(PG_DATA, 'pg_hba.conf'), `host all all ${subnet} trust\n`)
+  pgStart(n)
 }
 
 function restartPostgres(n: Network): void {
-  asPostgres(n, [path.join(PG_BIN, 'pg_ctl'), '-D', path.join(PG_RUN, 'data'), '-m', 'fast', '-w', 'stop'])
-  pgUp!()
+  pgCtl(n, ['-m', 'fast', '-w', 'stop'])
+  pgStart(n)
 }
 
 interface AppHost {
@@ -99,7 +105,8 @@ function startApp(n: Network, h: App): void {
     CONTENT_DIR: path.join(home, 'content'),
   }
   const fd = fs.openSync(log, 'a')
-  const child = spawnIn(
+  const child = spawn(
+    'ip',
     n.inside(h, [
       'env',
       '-i',
@@ -119,7 +126,7 @@ function startApp(n: Network, h: App): void {
 
 /** The HTTP status of a GET from inside a host (0: no answer within a second). */
 function statusFrom(n: Network, from: Host, url: string): number {
-  const r = spawnSyncIn(n.inside(from, ['curl', '-s', '-m', '1', '-o', '/dev/null', '-w', '%{http_code}', url]), {
+  const r = spawnSync('ip', n.inside(from, ['curl', '-s', '-m', '1', '-o', '/dev/null', '-w', '%{http_code}', url]), {
     stdio: 'pipe',
   })
   return Number(r.stdout.toString()) || 0
@@ -168,16 +175,13 @@ function startBalancer(n: Network): void {
   fs.writeFileSync(path.join(dir, 'haproxy.cfg'), cfg + '\n')
   const fd = fs.openSync(path.join(dir, 'haproxy.log'), 'a')
   children.push(
-    spawnIn(n.inside('lb', ['haproxy', '-db', '-f', path.join(dir, 'haproxy.cfg')]), {
+    spawn('ip', n.inside('lb', ['haproxy', '-db', '-f', path.join(dir, 'haproxy.cfg')]), {
       stdio: ['ignore', fd, fd],
       detached: true,
     }),
   )
   fs.closeSync(fd)
 }
-
-const spawnIn = (argv: string[], o: Parameters<typeof spawn>[2]) => spawn(argv[0]!, argv.slice(1), o)
-const spawnSyncIn = (argv: string[], o: Parameters<typeof spawnSync>[2]) => spawnSync(argv[0]!, argv.slice(1), o)
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
@@ -189,9 +193,9 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 function teardown(): void {
   for (const c of children) killGroup(c, 'SIGKILL')
-  if (network && fs.existsSync(path.join(PG_RUN, 'data', 'postmaster.pid'))) {
+  if (network && fs.existsSync(path.join(PG_DATA, 'postmaster.pid'))) {
     try {
-      asPostgres(network, [path.join(PG_BIN, 'pg_ctl'), '-D', path.join(PG_RUN, 'data'), '-m', 'immediate', 'stop'])
+      pgCtl(network, ['-m', 'immediate', 'stop'])
     } catch {
       // not running
     }
@@ -271,10 +275,14 @@ async function main() {
     rate: 120,
     maxMs: 15 * 60_000,
   }
-  const load = spawnIn(n.inside('client', ['node_modules/.bin/tsx', 'scripts/hosts/load.ts', JSON.stringify(plan)]), {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    detached: true,
-  })
+  const load = spawn(
+    'ip',
+    n.inside('client', ['node_modules/.bin/tsx', 'scripts/hosts/load.ts', JSON.stringify(plan)]),
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      detached: true,
+    },
+  )
   children.push(load)
   const calls: CallEvent[] = []
   const pays: PayEvent[] = []

@@ -1,4 +1,4 @@
-import { openReadyDatabase } from './db/index.js'
+import { openDatabase, openReadyDatabase, servingTarget } from './db/index.js'
 import { demoCity, seedDemo, SEED_STEPS, serviceBase } from './demo/seed.js'
 import { countDemoAccounts, demoAccounts, endDemoSignIns, markDemoAccounts } from './demo/seed-accounts.js'
 import { demoCoupons } from './demo/seed-coupons.js'
@@ -94,12 +94,14 @@ async function main() {
   if (cluster.isWorker) {
     const index = processIndex()
     const own = processSettings(settings, index)
-    await serve(own, await openReadyDatabase({ ...own, answerWithinMs: own.dbAnswerWithinMs }), index)
+    await serve(own, await openReadyDatabase(servingTarget(own)), index)
     return
   }
   const db = await prepare(settings)
   if (settings.serverProcesses <= 1) {
-    announce(settings, await serve(settings, db, 0))
+    // the start's own statements (a migration over a large table) may run long; serving ones may not
+    const serving = settings.databaseUrl ? (await db.destroy(), openDatabase(servingTarget(settings))) : db
+    announce(settings, await serve(settings, serving, 0))
     return
   }
   await db.destroy()

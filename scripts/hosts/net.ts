@@ -46,7 +46,7 @@ export interface Network {
   addr: Record<Host, string>
   /** The namespace a host runs in. */
   ns: Record<Host, string>
-  /** Runs a command inside a host, as argv for spawn. */
+  /** The arguments of `ip` that run a command inside a host. */
   inside(host: Host, argv: string[]): string[]
   /** Drops everything between two hosts (both ways), until `heal`. */
   cut(host: Host, from: Host): void
@@ -140,7 +140,7 @@ export async function makeNetwork(dir: string): Promise<Network> {
   return {
     addr,
     ns,
-    inside: (h, argv) => ['ip', 'netns', 'exec', ns[h], ...argv],
+    inside: (h, argv) => ['netns', 'exec', ns[h], ...argv],
     cut(h, from) {
       const rules = [
         `add table inet ${table}`,

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -36,6 +37,12 @@ export interface DbTarget {
    * Omitted: no limit (the commands, whose statements may run long).
    */
   answerWithinMs?: number
+}
+
+/** What a server process opens: its statements limited by the setting (the commands' are not). */
+export function servingTarget(settings: DbTarget & { dbAnswerWithinMs: number }): DbTarget {
+  const { dbPath, databaseUrl, connections, dbAnswerWithinMs } = settings
+  return { dbPath, databaseUrl, connections, answerWithinMs: dbAnswerWithinMs }
 }
 
 /** How long the database keeps a transaction whose client went silent, holding its locks. */
@@ -282,8 +289,6 @@ export async function openMemoryDatabase(): Promise<Db> {
 /** A commit whose answer was lost, and the database could not be asked in time whether it landed. */
 export class OutcomeUnknown extends Error {}
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
 /**
  * A transaction whose end is known for sure. On PostgreSQL, an error once the work is done (its commit
  * sent, the connection lost on the way) leaves open whether it landed: its session is ended first, so
@@ -308,21 +313,25 @@ export async function knownTransaction<T>(
     })
   } catch (err) {
     const sent = done as { result: T } | null
-    if (!sent || session === null) throw err
-    const end = Date.now() + withinMs
-    for (;;) {
+    const pid = session as number | null
+    if (!sent || pid === null) throw err
+    // true or false once the session is seen gone; null while the database cannot tell
+    const ask = async (): Promise<boolean | null> => {
       try {
-        await sql`select pg_terminate_backend(${session}::int, 2000)`.execute(db)
+        await sql`select pg_terminate_backend(${pid}::int, 2000)`.execute(db)
         const { rows } = await sql<{
           n: number | string
-        }>`select count(*) as n from pg_stat_activity where pid = ${session}::int`.execute(db)
-        if (Number(rows[0]!.n) === 0) {
-          if (await landed(db, sent.result)) return sent.result
-          throw err
-        }
-      } catch (asked) {
-        if (asked === err) throw err
+        }>`select count(*) as n from pg_stat_activity where pid = ${pid}::int`.execute(db)
+        return Number(rows[0]!.n) === 0 ? await landed(db, sent.result) : null
+      } catch {
+        return null
       }
+    }
+    const end = Date.now() + withinMs
+    for (;;) {
+      const known = await ask()
+      if (known === true) return sent.result
+      if (known === false) throw err
       if (Date.now() > end) throw new OutcomeUnknown('the commit was sent and its answer lost')
       await sleep(500)
     }

@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { canStartPostgres, startPostgres, type ThrowawayPostgres } from '../testing/pg-testing.js'
-import { startPgRelay, type PgRelay } from '../testing/pg-proxy.js'
+import { startPgRelay, type PgRelay } from '../testing/pg-relay.js'
 import { knownTransaction, openDatabase, type Db } from './index.js'
 
 describe.skipIf(!canStartPostgres())('lost answers from PostgreSQL', () => {

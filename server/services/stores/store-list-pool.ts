@@ -6,7 +6,7 @@
 // server's thread about 10 KB of garbage and a tenth of a millisecond a page, where the page itself
 // takes a few tenths: its collections were the longest waits a page had.
 import { Worker } from 'node:worker_threads'
-import type { Db } from '../../db/index.js'
+import { servingTarget, type Db } from '../../db/index.js'
 import type { Settings } from '../../settings/index.js'
 import { answerPage, forgetBuckets, type PageAnswer, type PageQuery, type Position } from './store-list.js'
 import { threadBundle } from '../../common/thread-bundle.js'
@@ -143,11 +143,15 @@ type PoolKind = 'list' | 'search'
 const poolKey = (settings: Settings, kind: PoolKind) => `${kind}:${settings.databaseUrl ?? settings.dbPath}`
 
 function poolFor(settings: Settings, kind: PoolKind = 'list'): ListPool {
-  const { dbPath, databaseUrl, listThreads, dbAnswerWithinMs } = settings
   const key = poolKey(settings, kind)
   let pool = pools.get(key)
-  const target = { dbPath, databaseUrl, answerWithinMs: dbAnswerWithinMs }
-  if (!pool) pools.set(key, (pool = new ListPool(target, kind === 'list' ? listThreads : 1)))
+  if (!pool) {
+    const { dbPath, databaseUrl, answerWithinMs } = servingTarget(settings)
+    pools.set(
+      key,
+      (pool = new ListPool({ dbPath, databaseUrl, answerWithinMs }, kind === 'list' ? settings.listThreads : 1)),
+    )
+  }
   return pool
 }
 
